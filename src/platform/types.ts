@@ -1,0 +1,260 @@
+// What the app needs from the phone platform, one interface per kind of service.
+// Screens reach the platform only through these; `web` and `fake` implement them.
+
+/** Synchronous key-value storage that keeps each value's structure. A missing key reads as "". */
+export interface StorageService {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Every answer that arrives, whatever its status. `data` is the parsed JSON, or the text when it is not JSON. */
+export interface HttpAnswer {
+  status: number
+  data: unknown
+}
+
+/** A picked or exported file, as the upload call takes it. */
+export interface LocalFile {
+  /** An address the app can show (object URL, data URL or service address). */
+  path: string
+  name?: string
+  blob?: Blob
+}
+
+export interface HttpService {
+  /** POST a JSON body; resolves with any answer, rejects only when none arrives (no connection, time-out). */
+  post(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>
+  /** Multipart upload of one file under `field`; the answer body is handed over as text. */
+  upload(url: string, file: LocalFile, field: string, timeoutMs: number): Promise<HttpAnswer>
+}
+
+export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface DialogService {
+  toast(options: ToastOptions): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  /** Resolves the index of the chosen item, or null when the sheet is dismissed. */
+  actionSheet(items: string[], title?: string): Promise<number | null>
+  showLoading(title: string): void
+  hideLoading(): void
+  previewImage(urls: string[], current?: number): void
+}
+
+export interface BadgeService {
+  setTabBadge(index: number, text: string): void
+  removeTabBadge(index: number): void
+  setAppBadge(count: number): void
+}
+
+export interface PushClientInfo {
+  clientid: string
+  appid: string
+  appkey: string
+}
+
+export type PushEvent = 'click' | 'receive'
+
+export interface PushService {
+  clientInfo(): PushClientInfo
+  on(event: PushEvent, listener: (message: unknown) => void): void
+}
+
+export interface SplashService {
+  close(): void
+}
+
+export type OAuthProvider = 'weixin' | 'apple'
+
+export interface OAuthResult {
+  authResult: { openid: string; [key: string]: unknown }
+}
+
+export interface OAuthUserInfo {
+  userInfo: { nickName: string; [key: string]: unknown }
+}
+
+/** Sign-in with an outside account. Both calls reject when cancelled or when the provider is missing. */
+export interface OAuthService {
+  login(provider: OAuthProvider): Promise<OAuthResult>
+  getUserInfo(provider: OAuthProvider): Promise<OAuthUserInfo>
+}
+
+export interface PaymentService {
+  /** Resolves when paid; rejects when cancelled or failed. */
+  pay(provider: 'wxpay', order: unknown): Promise<void>
+}
+
+export interface ShareOptions {
+  scene: 'WXSceneSession' | 'WXSceneTimeline'
+  title: string
+  summary?: string
+  href: string
+  imageUrl?: string
+}
+
+export interface ShareService {
+  share(options: ShareOptions): Promise<void>
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
+  path: string
+}
+
+export interface CanvasRegion {
+  x: number
+  y: number
+  width: number
+  height: number
+  destWidth?: number
+  destHeight?: number
+}
+
+export interface ImageService {
+  /** Lets the customer pick one picture; rejects when cancelled. */
+  chooseImage(): Promise<LocalFile>
+  getImageInfo(src: string): Promise<ImageInfo>
+  /** Draws a picture scaled and offset, then exports a region of it as a file. */
+  exportRegion(src: string, draw: CanvasRegion, region: CanvasRegion): Promise<LocalFile>
+}
+
+export interface WebViewService {
+  /** Opens an address in the phone's browser. */
+  openBrowser(url: string): void
+}
+
+export type EventHandler = (payload: unknown) => void
+
+export interface EventBusService {
+  emit(name: string, payload?: unknown): void
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+}
+
+export type TimerId = number
+
+export interface TimerService {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+}
+
+export interface SystemService {
+  /** The app's width in layout pixels (the phone column). */
+  screenWidth(): number
+  versionName(): string
+}
+
+export interface Logger {
+  log(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** The browser's (or the phone's) own back gesture, bound to the page stack. */
+export interface BackService {
+  /** Tells the platform how many screens stand above the bottom one. */
+  sync(depth: number): void
+  /** Called with how many screens the platform's back went back. */
+  onBack(handler: (delta: number) => void): void
+}
+
+/** The side window of a screen (the drawer). */
+export interface SideWindowService {
+  show(id: string, options: { animation: 'slide-in-left'; duration: number }): void
+  hide(id: string): void
+  onShow(id: string, handler: () => void): void
+}
+
+// IM client: one-to-one text messages over the IM service.
+
+export const IM_EVENT = {
+  SDK_READY: 'sdkStateReady',
+  SDK_NOT_READY: 'sdkStateNotReady',
+  MESSAGE_RECEIVED: 'onMessageReceived',
+  MESSAGE_REVOKED: 'onMessageRevoked',
+  MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+  CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
+  GROUP_LIST_UPDATED: 'onGroupListUpdated',
+  PROFILE_UPDATED: 'onProfileUpdated',
+  BLACKLIST_UPDATED: 'blacklistUpdated',
+  ERROR: 'error',
+  KICKED_OUT: 'kickedOut',
+  NET_STATE_CHANGE: 'netStateChange',
+} as const
+
+export type ImEventName = (typeof IM_EVENT)[keyof typeof IM_EVENT]
+
+export const IM_TYPES = {
+  CONV_C2C: 'C2C',
+} as const
+
+export interface ImMessage {
+  ID: string
+  from: string
+  to: string
+  conversationType: string
+  payload: { text: string }
+  time: number
+}
+
+export interface ImEvent {
+  name: ImEventName
+  data: unknown
+}
+
+export interface ImClient {
+  readonly EVENT: typeof IM_EVENT
+  readonly TYPES: typeof IM_TYPES
+  login(options: { userID: string; userSig: string }): Promise<void>
+  on(event: ImEventName, handler: (event: ImEvent) => void): void
+  off(event: ImEventName, handler: (event: ImEvent) => void): void
+  createTextMessage(options: { to: string; conversationType: string; payload: { text: string } }): ImMessage
+  /** Resolves once the IM service has accepted the message. */
+  sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }>
+}
+
+export interface ImClientOptions {
+  url: string
+  appId: string
+}
+
+export interface Platform {
+  storage: StorageService
+  http: HttpService
+  dialogs: DialogService
+  badges: BadgeService
+  push: PushService
+  splash: SplashService
+  oauth: OAuthService
+  payment: PaymentService
+  share: ShareService
+  images: ImageService
+  webview: WebViewService
+  events: EventBusService
+  timers: TimerService
+  system: SystemService
+  logger: Logger
+  back: BackService
+  sideWindow: SideWindowService
+  /** Creates the one IM client of the app. */
+  createImClient(options: ImClientOptions): ImClient
+}
