@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, userRecord } from '../../testing/harness'
+import { HOME_ROUTE, LOGIN_ROUTE } from '../../routes'
+import type login from './login'
+
+type Login = ReturnType<typeof login>
+
+async function openLogin() {
+  const h = createHarness()
+  await h.app.start()
+  return { ...h, screen: h.top<Login>() }
+}
+
+describe('sign-in screen', () => {
+  it.each([
+    ['both empty', undefined, undefined, '请输入手机号！'],
+    ['account typed then cleared', '', 'secret', '请输入手机号！'],
+    ['password missing', '13800000000', undefined, '请输入密码！'],
+    ['password cleared', '13800000000', '', '请输入密码！'],
+  ])('%s: shows only "%s" and sends nothing', async (_, num, psw, message) => {
+    const { screen, fake } = await openLogin()
+    screen.state.Num = num
+    screen.state.Psw = psw
+    await screen.clickLogin()
+    expect(fake.toasts).toEqual([{ title: message, icon: 'none' }])
+    expect(fake.requests).toHaveLength(0)
+  })
+
+  it('a refusal shows the decoded message as the dialog title and keeps the inputs', async () => {
+    const { screen, fake, routes } = await openLogin()
+    screen.state.Num = '13800000000'
+    screen.state.Psw = 'wrong'
+    fake.answerWith(() => ({ returncode: 1, returnmessage: '%E8%B4%A6%E5%8F%B7%E6%88%96%E5%AF%86%E7%A0%81%E9%94%99%E8%AF%AF+1' }))
+    await screen.clickLogin()
+    expect(fake.requests[0].path).toBe('auth/login')
+    expect(fake.requests[0].body).toEqual({ email: '13800000000', password: 'wrong' })
+    expect(fake.modals).toEqual([{ title: '账号或密码错误+1', showCancel: false }])
+    expect(screen.state).toEqual({ Num: '13800000000', Psw: 'wrong' })
+    expect(routes()).toEqual([LOGIN_ROUTE])
+  })
+
+  it('success stores the token under openid, then the whole record, then switches to Home', async () => {
+    const { screen, fake, routes, ctx, settle } = await openLogin()
+    const writes: string[] = []
+    const set = fake.platform.storage.set
+    fake.platform.storage.set = (key, value) => {
+      writes.push(key)
+      set(key, value)
+    }
+    const record = userRecord({ ta_token: 'fresh-token' })
+    fake.answerWith(() => record)
+    screen.state.Num = '13800000000'
+    screen.state.Psw = 'tavro123'
+    await screen.clickLogin()
+    await settle()
+    expect(writes).toEqual(['openid', 'userinfo'])
+    expect(fake.platform.storage.get('openid')).toBe('fresh-token')
+    expect(fake.platform.storage.get('userinfo')).toEqual(record)
+    expect(ctx.store.userinfo).toEqual(record)
+    expect(routes()).toEqual([HOME_ROUTE])
+  })
+
+  it('a request that gets no answer shows nothing', async () => {
+    const { screen, fake, routes } = await openLogin()
+    screen.state.Num = '1'
+    screen.state.Psw = '2'
+    fake.answerWith((request) => void request.fail())
+    await screen.clickLogin()
+    expect(fake.modals).toEqual([])
+    expect(fake.toasts).toEqual([])
+    expect(routes()).toEqual([LOGIN_ROUTE])
+  })
+
+  it('each tap sends its own request', async () => {
+    const { screen, fake } = await openLogin()
+    screen.state.Num = '1'
+    screen.state.Psw = '2'
+    void screen.clickLogin()
+    void screen.clickLogin()
+    expect(fake.pending('auth/login')).toHaveLength(2)
+  })
+
+  describe.each([
+    ['toweixinlogin', 'weixin'],
+    ['toapplelogin', 'apple'],
+  ] as const)('%s', (handler, provider) => {
+    it('signs in with the outside account: nickname, empty last name, open id', async () => {
+      const { screen, fake, routes, settle } = await openLogin()
+      fake.oauthAccounts.set(provider, { openid: `sbx.${provider}.x`, nickName: 'Lin' })
+      fake.answerWith(() => userRecord({ ta_token: 'wx-token' }))
+      await screen[handler]()
+      await settle()
+      expect(fake.requests.map((r) => [r.path, r.body])).toEqual([['auth/loginwx', { firstname: 'Lin', lastname: '', userid: `sbx.${provider}.x` }]])
+      expect(fake.platform.storage.get('openid')).toBe('wx-token')
+      expect(routes()).toEqual([HOME_ROUTE])
+    })
+
+    it('a cancelled sign-in or a refusal shows nothing and stays', async () => {
+      const { screen, fake, routes, settle } = await openLogin()
+      fake.oauthAccounts.set(provider, new Error('cancelled'))
+      await screen[handler]()
+      expect(fake.requests).toHaveLength(0)
+      fake.oauthAccounts.set(provider, { openid: 'o', nickName: 'n' })
+      fake.answerWith(() => ({ returncode: 1, returnmessage: 'no' }))
+      await screen[handler]()
+      await settle()
+      expect([fake.toasts, fake.modals]).toEqual([[], []])
+      expect(routes()).toEqual([LOGIN_ROUTE])
+    })
+  })
+
+  it('"忘记密码" and "注册" open their screens on top', async () => {
+    const { screen, routes } = await openLogin()
+    await screen.toforget()
+    await screen.toregister()
+    expect(routes()).toEqual([LOGIN_ROUTE, 'pages/changepassword/changepassword', 'pages/register/register'])
+  })
+})

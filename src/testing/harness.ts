@@ -1,0 +1,49 @@
+import { createFakePlatform, flush } from '../platform/fake'
+import { createTavroApp } from '../App'
+import type { Settings } from '../settings'
+
+export const testSettings: Settings = {
+  serviceBase: 'https://service.test/api/',
+  pagesBase: 'https://service.test/',
+  imUrl: 'wss://service.test/im',
+  imAppId: 'tavro-test',
+  sandbox: false,
+}
+
+/** A whole app on the fake platform, with helpers to read where it stands. */
+export function createHarness(setup: (fake: ReturnType<typeof createFakePlatform>) => void = () => {}) {
+  const fake = createFakePlatform({ serviceBase: testSettings.serviceBase })
+  setup(fake)
+  const app = createTavroApp(fake.platform, testSettings)
+  return {
+    fake,
+    app,
+    ctx: app.context,
+    /** Routes of the page stack, bottom first. */
+    routes: () => app.nav.stack.map((page) => page.route),
+    /** The screen on top, typed as the caller expects. */
+    top: <T>() => app.nav.top!.screen as T,
+    settle: async () => {
+      await flush()
+      await app.nav.settled()
+    },
+  }
+}
+
+/** A user-info record as the service sends it. */
+export function userRecord(overrides: Record<string, unknown> = {}) {
+  return {
+    returncode: 0,
+    returnmessage: '%E7%99%BB%E5%BD%95%E6%88%90%E5%8A%9F',
+    ta_token: 'token-1',
+    name: '%E6%9E%97%E5%B0%8F%E9%9B%85',
+    avatar: '%2Fstatic%2Favatar_default.png',
+    stylor_id: 7,
+    gender: 1,
+    country: '%E4%B8%AD%E5%9B%BD',
+    province: '',
+    city: '',
+    age: 28,
+    ...overrides,
+  }
+}
