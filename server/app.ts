@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { loggerOptions } from './lib/logger'
+import { loadSandboxSecret } from './lib/sandbox'
+import dbPlugin from './plugins/db'
+import errorsPlugin from './plugins/errors'
+import repositoriesPlugin from './plugins/repositories'
+import seedPlugin from './plugins/seed'
+import settingsPlugin, { type Settings } from './plugins/settings'
+import apiRoutes from './routes/api'
+import pageRoutes from './routes/pages'
+import webPlugin from './routes/web'
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+export interface AppOptions {
+  /** Holds the database (and the sandbox secret when none is given). */
+  dataDir: string
+  /** The built app; defaults to <repo>/dist. */
+  distDir?: string
+  /** Pictures served at /static/; defaults to <repo>/public/static. */
+  staticDir?: string
+  logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
+  demoAccount?: string
+  demoPassword?: string
+  tokenTtlDays?: number
+  /** Turns on sandbox/oauth and the sign-in with its open ids. */
+  sandbox?: boolean
+  /** log2 of the scrypt cost N for new password hashes. */
+  scryptCost?: number
+  sandboxSecret?: string | Buffer
+  /** Milliseconds since the epoch; tests move time forward with it. */
+  now?: () => number
+}
+
+export const BODY_LIMIT = 64 * 1024
+
+function resolveSettings(opts: AppOptions): Settings {
+  const dataDir = resolve(opts.dataDir)
+  const sandbox = opts.sandbox ?? false
+  let sandboxSecret: Buffer | null = null
+  if (sandbox) {
+    sandboxSecret =
+      opts.sandboxSecret === undefined
+        ? loadSandboxSecret(dataDir)
+        : Buffer.isBuffer(opts.sandboxSecret)
+          ? opts.sandboxSecret
+          : Buffer.from(opts.sandboxSecret, 'utf8')
+    if (sandboxSecret.length < 16) throw new Error('the sandbox secret must be at least 16 bytes')
+  }
+  const tokenTtlDays = opts.tokenTtlDays ?? 90
+  if (!(tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive')
+  return {
+    dataDir,
+    distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
+    staticDir: resolve(opts.staticDir ?? resolve(REPO_ROOT, 'public/static')),
+    demoAccount: opts.demoAccount ?? '13800000000',
+    demoPassword: opts.demoPassword ?? 'tavro123',
+    tokenTtlDays,
+    scryptCost: opts.scryptCost ?? 17,
+    sandbox,
+    sandboxSecret,
+    now: opts.now ?? Date.now,
+  }
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(opts)
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // Types are checked as sent: a number is never turned into a text or back.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    return503OnClosing: true,
+  })
+
+  try {
+    // Order matters: each plugin uses what the ones before it decorate.
+    await app.register(settingsPlugin, settings)
+    await app.register(errorsPlugin)
+    await app.register(dbPlugin)
+    await app.register(repositoriesPlugin)
+    await app.register(seedPlugin)
+    await app.register(apiRoutes, { prefix: '/api' })
+    await app.register(pageRoutes)
+    await app.register(webPlugin)
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    throw err
+  }
+  return app
+}

@@ -1,0 +1,29 @@
+import fp from 'fastify-plugin'
+
+/** Resolved options that plugins and routes read, decorated as `fastify.settings`. */
+export interface Settings {
+  dataDir: string
+  distDir: string
+  staticDir: string
+  demoAccount: string
+  demoPassword: string
+  tokenTtlDays: number
+  scryptCost: number
+  sandbox: boolean
+  /** Present whenever `sandbox` is on. */
+  sandboxSecret: Buffer | null
+  now: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+  }
+}
+
+export default fp<Settings>(
+  async (fastify, settings) => {
+    fastify.decorate('settings', Object.freeze({ ...settings }))
+  },
+  { name: 'settings' },
+)

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../lib/envelope'
+import authPlugin from '../plugins/auth'
+import authRoutes from './auth'
+import sandboxRoutes from './sandbox'
+
+function isPlainObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Everything under /api/: JSON-object bodies only, a session token unless public. */
+export default async function apiRoutes(fastify: FastifyInstance) {
+  // JSON is the only body the API reads; text/plain then answers 415.
+  fastify.removeContentTypeParser('text/plain')
+
+  fastify.addHook('preValidation', async (request) => {
+    if (!isPlainObject(request.body)) throw refuse.badRequest()
+  })
+
+  await fastify.register(authPlugin)
+  await fastify.register(authRoutes)
+  if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
+}
