@@ -1,0 +1,234 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { sandboxOpenId } from '../lib/sandbox'
+import { DEMO, message, startApp } from '../test/helpers'
+
+const DAY = 24 * 60 * 60 * 1000
+const MINUTE = 60 * 1000
+const USER_INFO_FIELDS = ['returncode', 'returnmessage', 'name', 'avatar', 'stylor_id', 'gender', 'country', 'province', 'city', 'age']
+
+describe('auth/login', () => {
+  it('answers the user-info record with its texts percent-encoded', async () => {
+    const t = await startApp()
+    const res = await t.post('auth/login', DEMO)
+    const body = res.json()
+
+    expect(res.statusCode).toBe(200)
+    expect(Object.keys(body).sort()).toEqual([...USER_INFO_FIELDS, 'ta_token'].sort())
+    expect(body.returncode).toBe(0)
+    expect(message(res)).toBe('登录成功')
+    expect(body.name).toMatch(/^%E6%9E%97/)
+    expect(decodeURIComponent(body.name)).toBe('林小雅')
+    expect(decodeURIComponent(body.avatar)).toBe('/static/avatar_default.png')
+    for (const field of ['country', 'province', 'city']) {
+      expect(body[field]).toMatch(/^(%[0-9A-F]{2})+$/)
+      expect(decodeURIComponent(body[field])).toMatch(/^\p{Script=Han}+$/u)
+    }
+    const own = t.openDb().prepare('SELECT id FROM users WHERE account = ?').get(DEMO.email) as { id: number }
+    expect(body.stylor_id).toBe(own.id)
+    expect(body.gender).toBe(1)
+    expect(body.age).toEqual(expect.any(Number))
+    expect(body.ta_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+  })
+
+  it('issues a new token at every sign-in and stores only its hash', async () => {
+    const t = await startApp()
+    const first = (await t.login()).ta_token
+    const second = (await t.login()).ta_token
+    expect(first).not.toBe(second)
+
+    const rows = t.openDb().prepare('SELECT * FROM sessions').all() as { token_hash: string }[]
+    expect(rows.map((r) => r.token_hash).sort()).toEqual(
+      [first, second].map((tok) => createHash('sha256').update(tok).digest('hex')).sort(),
+    )
+    const stored = JSON.stringify(rows)
+    expect(stored).not.toContain(first)
+    expect(stored).not.toContain(second)
+
+    for (const token of [first, second]) {
+      expect((await t.post('auth/userinfo', { ta_token: token })).json().returncode).toBe(0)
+    }
+  })
+
+  it('accepts the account name with surrounding blanks', async () => {
+    const t = await startApp()
+    const res = await t.post('auth/login', { email: ` ${DEMO.email} `, password: DEMO.password })
+    expect(res.json().returncode).toBe(0)
+  })
+
+  it('signs in the other seeded customers with the demo password, and no stylist', async () => {
+    const t = await startApp()
+    const db = t.openDb()
+    const others = db.prepare("SELECT account FROM users WHERE role = 'customer' AND account <> ?").all(DEMO.email) as { account: string }[]
+    expect(others.length).toBeGreaterThanOrEqual(2)
+    for (const { account } of others) await t.login(account)
+    const stylists = db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'stylist' AND password_hash IS NOT NULL").get() as { n: number }
+    expect(stylists.n).toBe(0)
+  })
+})
+
+describe('auth/userinfo', () => {
+  it("answers the token owner's record, without a token", async () => {
+    const t = await startApp()
+    const demo = await t.login()
+    const other = await t.login('13800000001')
+
+    for (const session of [demo, other]) {
+      const res = await t.post('auth/userinfo', { ta_token: session.ta_token })
+      const { ta_token: _ignored, returnmessage: _m, ...expected } = session
+      expect(res.statusCode).toBe(200)
+      expect(Object.keys(res.json()).sort()).toEqual([...USER_INFO_FIELDS].sort())
+      expect(res.json()).toMatchObject({ ...expected, returncode: 0 })
+    }
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { ta_token: '' }],
+    ['a garbage token', { ta_token: 'not-a-token' }],
+    ['a token of the wrong type', { ta_token: 12345 }],
+    ['a token as an object', { ta_token: { $ne: '' } }],
+    ['a very long token', { ta_token: 'a'.repeat(5000) }],
+  ])('refuses %s with 401', async (_case, payload) => {
+    const t = await startApp()
+    await t.login()
+    const res = await t.post('auth/userinfo', payload)
+    expect(res.statusCode).toBe(401)
+    expect(res.json().returncode).not.toBe(0)
+    expect(message(res)).toBe('登录已失效，请重新登录')
+  })
+
+  it('refuses a token once it has expired', async () => {
+    const t = await startApp({ tokenTtlDays: 2 })
+    const { ta_token } = await t.login()
+
+    t.clock.now += 2 * DAY - 1
+    expect((await t.post('auth/userinfo', { ta_token })).json().returncode).toBe(0)
+    t.clock.now += 1
+    const res = await t.post('auth/userinfo', { ta_token })
+    expect(res.statusCode).toBe(401)
+    expect(message(res)).toBe('登录已失效，请重新登录')
+  })
+})
+
+describe('auth/login refusals', () => {
+  it('gives the same answer for a wrong password and an unknown account', async () => {
+    const t = await startApp()
+    const wrong = await t.post('auth/login', { email: DEMO.email, password: 'nope' })
+    const unknown = await t.post('auth/login', { email: '19999999999', password: 'nope' })
+    const empty = await t.post('auth/login', { email: '', password: '' })
+
+    for (const res of [wrong, unknown, empty]) {
+      expect(res.statusCode).toBe(wrong.statusCode)
+      expect(res.json()).toEqual(wrong.json())
+      expect(message(res)).toBe('账号或密码错误')
+    }
+    expect(wrong.json().returncode).not.toBe(0)
+    expect(wrong.json()).not.toHaveProperty('ta_token')
+  })
+
+  it('locks an account name after five failures for the rest of the window', async () => {
+    const t = await startApp()
+    for (let i = 0; i < 5; i++) {
+      t.clock.now += MINUTE
+      expect(message(await t.post('auth/login', { email: DEMO.email, password: `wrong${i}` }))).toBe('账号或密码错误')
+    }
+    const locked = await t.post('auth/login', DEMO)
+    expect(locked.statusCode).toBe(429)
+    expect(message(locked)).toBe('登录尝试过于频繁，请稍后再试')
+
+    // Other accounts are not affected.
+    await t.login('13800000001')
+
+    // The window opened with the first failure, four minutes before the fifth.
+    t.clock.now += 11 * MINUTE - 1
+    expect((await t.post('auth/login', DEMO)).statusCode).toBe(429)
+    t.clock.now += 1
+    expect((await t.post('auth/login', DEMO)).json().returncode).toBe(0)
+  })
+
+  it('starts counting afresh after a successful sign-in', async () => {
+    const t = await startApp()
+    const fail = () => t.post('auth/login', { email: DEMO.email, password: 'wrong' })
+    for (let i = 0; i < 4; i++) await fail()
+    await t.login()
+    for (let i = 0; i < 4; i++) await fail()
+    await t.login()
+
+    for (let i = 0; i < 5; i++) await fail()
+    expect(message(await t.post('auth/login', DEMO))).toBe('登录尝试过于频繁，请稍后再试')
+  })
+})
+
+describe('auth/loginwx', () => {
+  const oauth = async (t: Awaited<ReturnType<typeof startApp>>, provider: string, name: string) => {
+    const res = await t.post('sandbox/oauth', { provider, name })
+    expect(res.json()).toMatchObject({ returncode: 0, returnmessage: '', nickname: name })
+    return res.json().openid as string
+  }
+
+  it('signs in with a sandbox open id and keeps one account per provider and name', async () => {
+    const t = await startApp({ sandbox: true })
+    const openid = await oauth(t, 'weixin', '小鹿')
+    expect(await oauth(t, 'weixin', '小鹿')).toBe(openid)
+
+    const first = await t.post('auth/loginwx', { firstname: '小鹿', lastname: '', userid: openid })
+    const again = await t.post('auth/loginwx', { firstname: '小鹿', lastname: '', userid: openid })
+    expect(first.json().returncode).toBe(0)
+    expect(Object.keys(first.json()).sort()).toEqual([...USER_INFO_FIELDS, 'ta_token'].sort())
+    expect(decodeURIComponent(first.json().name)).toBe('小鹿')
+    expect(again.json().stylor_id).toBe(first.json().stylor_id)
+    expect(again.json().ta_token).not.toBe(first.json().ta_token)
+    expect((await t.post('auth/userinfo', { ta_token: again.json().ta_token })).json().stylor_id).toBe(first.json().stylor_id)
+
+    const apple = await t.post('auth/loginwx', { firstname: '小鹿', lastname: '', userid: await oauth(t, 'apple', '小鹿') })
+    expect(apple.json().stylor_id).not.toBe(first.json().stylor_id)
+
+    const stored = t.openDb().prepare('SELECT openid FROM users WHERE id = ?').get(first.json().stylor_id) as { openid: string }
+    expect(stored.openid).toBe(openid)
+  })
+
+  it('keeps the stored name on later sign-ins', async () => {
+    const t = await startApp({ sandbox: true })
+    const userid = await oauth(t, 'weixin', 'Mia')
+    await t.post('auth/loginwx', { firstname: 'Mia', lastname: '', userid })
+    const later = await t.post('auth/loginwx', { firstname: 'Someone else', lastname: '', userid })
+    expect(decodeURIComponent(later.json().name)).toBe('Mia')
+  })
+
+  const SECRET = Buffer.alloc(32, 7)
+  const good = sandboxOpenId(SECRET, 'weixin', 'Mia')
+  const [, , namePart, mac] = good.split('.')
+  const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1)
+
+  it.each([
+    ['an open id of another provider', 'oRkz5wWg1sX9-abcdef'],
+    ['a tampered mac', `sbx.weixin.${namePart}.${flip(mac)}`],
+    ['a mac of another name', `sbx.weixin.${Buffer.from('Max').toString('base64url')}.${mac}`],
+    ['a mac of another provider', `sbx.apple.${namePart}.${mac}`],
+    ['a mac made with another secret', sandboxOpenId(Buffer.alloc(32, 8), 'weixin', 'Mia')],
+    ['an unknown provider', `sbx.qq.${namePart}.${mac}`],
+    ['a truncated mac', `sbx.weixin.${namePart}.${mac.slice(0, 20)}`],
+    ['an extra part', `${good}.x`],
+    ['the empty text', ''],
+  ])('refuses %s', async (_case, userid) => {
+    const t = await startApp({ sandbox: true, sandboxSecret: SECRET })
+    expect((await t.post('auth/loginwx', { firstname: 'Mia', lastname: '', userid: good })).json().returncode).toBe(0)
+
+    const res = await t.post('auth/loginwx', { firstname: 'Mia', lastname: '', userid })
+    expect(res.json().returncode).not.toBe(0)
+    expect(res.json()).not.toHaveProperty('ta_token')
+    if (userid !== '') expect(message(res)).toBe('第三方登录验证失败')
+  })
+
+  it('refuses every open id and has no sandbox endpoint when the sandbox is off', async () => {
+    const t = await startApp({ sandbox: false, sandboxSecret: SECRET })
+    const res = await t.post('auth/loginwx', { firstname: 'Mia', lastname: '', userid: good })
+    expect(res.statusCode).toBe(401)
+    expect(message(res)).toBe('第三方登录验证失败')
+
+    const sandbox = await t.post('sandbox/oauth', { provider: 'weixin', name: 'Mia' })
+    expect(sandbox.statusCode).toBe(404)
+    expect(message(sandbox)).toBe('接口不存在')
+  })
+})
