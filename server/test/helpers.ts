@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,7 +22,7 @@ export interface TestApp {
   dataDir: string
   /** Move time with `clock.now += ms`. */
   clock: { now: number }
-  post(path: string, payload?: unknown): ReturnType<FastifyInstance['inject']>
+  post(path: string, payload?: unknown): Promise<LightMyRequestResponse>
   login(email?: string, password?: string): Promise<{ ta_token: string; stylor_id: number; [key: string]: unknown }>
   /** A second connection to the app's database, for looking behind the API. */
   openDb(): Database.Database
@@ -41,7 +41,8 @@ export async function startApp(options: Partial<AppOptions> = {}): Promise<TestA
   })
   onTestFinished(() => app.close())
 
-  const post = (path: string, payload: unknown = {}) => app.inject({ method: 'POST', url: `/api/${path}`, payload: payload as object })
+  const post = (path: string, payload: unknown = {}): Promise<LightMyRequestResponse> =>
+    app.inject({ method: 'POST', url: `/api/${path}`, payload: payload as object })
   return {
     app,
     dataDir,
@@ -54,7 +55,9 @@ export async function startApp(options: Partial<AppOptions> = {}): Promise<TestA
     },
     openDb() {
       const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
-      onTestFinished(() => db.close())
+      onTestFinished(() => {
+        db.close()
+      })
       return db
     },
   }

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { messages } from '../lib/envelope'
+import { DEMO, message, startApp } from '../test/helpers'
+import { DATABASE_FILE } from './db'
+
+const KNOWN_MESSAGES: string[] = Object.values(messages)
+// Words of Fastify, Ajv, the JSON parser and Node that must never reach the app.
+const LEAKS = /stack|error|FST_|must |body\/|Unexpected|JSON|prototype|sqlite|at \w+ \(|\.ts:|node_modules/i
+
+function expectCleanRefusal(res: { statusCode: number; headers: Record<string, unknown>; body: string; json(): any }, status: number) {
+  expect(res.statusCode).toBe(status)
+  expect(res.headers['content-type']).toMatch(/^application\/json/)
+  const body = res.json()
+  expect(Object.keys(body).sort()).toEqual(['returncode', 'returnmessage'])
+  expect(body.returncode).not.toBe(0)
+  expect(KNOWN_MESSAGES).toContain(message(res))
+  expect(body.returnmessage).not.toMatch(LEAKS)
+  expect(res.body).not.toMatch(LEAKS)
+}
+
+const JSON_TYPE = 'application/json'
+const ok = JSON.stringify(DEMO)
+
+describe('refusal of malformed requests', () => {
+  it.each([
+    ['text that is not JSON', 'email=1&password=2', JSON_TYPE, 400],
+    ['truncated JSON', ok.slice(0, -3), JSON_TYPE, 400],
+    ['an empty JSON body', '', JSON_TYPE, 400],
+    ['a JSON array', '[{"email":"13800000000","password":"tavro123"}]', JSON_TYPE, 400],
+    ['a JSON text', '"13800000000"', JSON_TYPE, 400],
+    ['JSON null', 'null', JSON_TYPE, 400],
+    ['a number as the account', JSON.stringify({ email: 13800000000, password: 'tavro123' }), JSON_TYPE, 400],
+    ['an object as the password', JSON.stringify({ email: '13800000000', password: {} }), JSON_TYPE, 400],
+    ['a list as the password', JSON.stringify({ email: '13800000000', password: ['tavro123'] }), JSON_TYPE, 400],
+    ['no account', JSON.stringify({ password: 'tavro123' }), JSON_TYPE, 400],
+    ['no password', JSON.stringify({ email: '13800000000' }), JSON_TYPE, 400],
+    ['an empty object', '{}', JSON_TYPE, 400],
+    ['a megabyte of text', JSON.stringify({ email: 'x'.repeat(1024 * 1024), password: 'x' }), JSON_TYPE, 413],
+    ['a __proto__ key', '{"email":"13800000000","password":"tavro123","__proto__":{"isAdmin":true}}', JSON_TYPE, 400],
+    ['a nested __proto__ key', '{"email":"13800000000","password":"tavro123","x":{"__proto__":{"a":1}}}', JSON_TYPE, 400],
+    ['a constructor.prototype key', '{"email":"13800000000","password":"tavro123","constructor":{"prototype":{"a":1}}}', JSON_TYPE, 400],
+    ['a text/plain body', ok, 'text/plain', 415],
+    ['a form body', 'email=13800000000&password=tavro123', 'application/x-www-form-urlencoded', 415],
+  ])('refuses %s', async (_case, payload, contentType, status) => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload, headers: { 'content-type': contentType } })
+    expectCleanRefusal(res, status)
+  })
+
+  it('refuses a POST without a body', async () => {
+    const t = await startApp()
+    expectCleanRefusal(await t.app.inject({ method: 'POST', url: '/api/auth/login' }), 400)
+  })
+
+  it('refuses a malformed body on an authenticated route before looking at the token', async () => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/userinfo', payload: '[1]', headers: { 'content-type': JSON_TYPE } })
+    expectCleanRefusal(res, 400)
+  })
+
+  it('still signs in with extra fields in the body', async () => {
+    const t = await startApp()
+    expect((await t.post('auth/login', { ...DEMO, ta_token: '', lang: 'cn', n: 1 })).json().returncode).toBe(0)
+  })
+})
+
+describe('refusal of unknown endpoints', () => {
+  it.each([
+    ['POST', '/api/nothing/here'],
+    ['POST', '/api/'],
+    ['GET', '/api/auth/login'],
+    ['GET', '/api/auth/userinfo?ta_token=x'],
+    ['PUT', '/api/auth/login'],
+  ])('%s %s answers a JSON refusal 404', async (method, url) => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {}, headers: { accept: 'text/html' } })
+    expectCleanRefusal(res, 404)
+    expect(message(res)).toBe('接口不存在')
+  })
+})
+
+describe('internal failures', () => {
+  it('answer a plain 500 refusal and keep the cause in the server log', async () => {
+    const lines: string[] = []
+    const t = await startApp({ logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } } })
+    const { ta_token } = await t.login()
+    // Break the database behind the app's back.
+    const db = new Database(join(t.dataDir, DATABASE_FILE))
+    db.exec('DROP TABLE sessions')
+    db.close()
+
+    const res = await t.post('auth/userinfo', { ta_token })
+    expectCleanRefusal(res, 500)
+    expect(message(res)).toBe('服务器繁忙，请稍后再试')
+    expect(lines.join('')).toMatch(/no such table/)
+  })
+})
