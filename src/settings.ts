@@ -37,3 +37,5 @@ export function resolveSettings(raw: RawSettings, pageUrl: string): Settings {
     sandbox: isOn(raw.TAVRO_SANDBOX),
   }
 }
+
+export const APP_VERSION = '1.0.0'

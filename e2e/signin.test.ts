@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { demo, launchChromium, newPhone } from './browser'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+beforeEach(async () => {
+  ;({ context, page } = await newPhone(browser))
+})
+afterEach(async () => {
+  await context?.close()
+})
+
+/** Types the account and password into the sign-in screen and taps "登录". */
+async function signIn(account: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+const home = () => page.getByRole('heading', { name: 'TAVRO' })
+const tab = (label: string) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: label })
+
+describe('signing in', () => {
+  it('a new customer signs in with the demo account, lands on Home and stays there after a reload', async () => {
+    await page.goto('/')
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+    await signIn(demo().account, demo().password)
+    await home().waitFor()
+    expect(await tab('首页').getAttribute('aria-current')).toBe('page')
+    const stored = await page.evaluate(() => [localStorage.getItem('openid'), localStorage.getItem('userinfo')])
+    expect(JSON.parse(stored[0]!)).toBe(JSON.parse(stored[1]!).ta_token)
+
+    await page.reload()
+    await home().waitFor()
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0)
+  })
+
+  it('a wrong password shows the service message as the dialog title and keeps the inputs', async () => {
+    await page.goto('/')
+    await signIn(demo().account, 'not-the-password')
+    const dialog = page.getByRole('dialog')
+    await expect.poll(() => dialog.textContent()).toContain('账号或密码错误')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(demo().account)
+  })
+
+  it('an empty account name asks for the phone number', async () => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.getByText('请输入手机号！').isVisible()).toBe(true)
+  })
+
+  it('the sandbox WeChat sign-in lets the customer pick a name and lands on Home', async () => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '微信登录' }).click()
+    await page.getByRole('button', { name: 'Alex Wang' }).click()
+    await home().waitFor()
+    const name = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!).name)
+    expect(decodeURIComponent(name)).toBe('Alex Wang')
+  })
+})
+
+describe('moving between screens', () => {
+  it('the back arrow and the browser back both return to the sign-in screen', async () => {
+    await page.goto('/')
+    const signInScreen = page.getByRole('heading', { name: '登录' })
+    await page.getByRole('button', { name: '注册' }).click()
+    await page.getByRole('heading', { name: '注册' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    await signInScreen.waitFor()
+
+    await page.getByRole('button', { name: '忘记密码' }).click()
+    await page.getByRole('heading', { name: '忘记密码' }).waitFor()
+    await page.goBack()
+    await signInScreen.waitFor()
+    expect(await page.getByRole('heading', { name: '忘记密码' }).isVisible()).toBe(false)
+  })
+})

@@ -1,0 +1,44 @@
+import type { HttpAnswer, HttpService, LocalFile } from '../types'
+
+async function withTimeout(timeoutMs: number, send: (signal: AbortSignal) => Promise<Response>): Promise<HttpAnswer> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    const response = await send(controller.signal)
+    const text = await response.text()
+    return { status: response.status, data: parseBody(text) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function blobOf(file: LocalFile): Promise<Blob> {
+  if (file.blob) return file.blob
+  return (await fetch(file.path)).blob()
+}
+
+/** fetch with a time-out; every answer that arrives resolves, whatever its status. */
+export function createWebHttp(): HttpService {
+  return {
+    post(url, body, timeoutMs) {
+      return withTimeout(timeoutMs, (signal) =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal }),
+      )
+    },
+    async upload(url, file, field, timeoutMs) {
+      const form = new FormData()
+      form.append(field, await blobOf(file), file.name ?? 'picture')
+      const answer = await withTimeout(timeoutMs, (signal) => fetch(url, { method: 'POST', body: form, signal }))
+      // The upload answer is a text that the app parses itself.
+      return { status: answer.status, data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data) }
+    },
+  }
+}

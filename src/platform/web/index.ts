@@ -1,0 +1,115 @@
+import { createEventBus } from '../../lib/bus'
+import { createLogger } from '../../lib/log'
+import { IM_EVENT, IM_TYPES, type ImClient, type Platform, type PushEvent } from '../types'
+import type { Settings } from '../../settings'
+import { APP_VERSION } from '../../settings'
+import { createWebBack } from './back'
+import { createWebDialogs } from './dialogs'
+import { createWebHttp } from './http'
+import { createWebOAuth } from './oauth'
+import { createWebStorage } from './storage'
+import { createWebUi, type WebUi } from './ui'
+
+export class NotAvailableError extends Error {
+  override name = 'NotAvailableError'
+}
+
+const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(`${what} is not available in this browser`))
+
+/** This installation's push identity; a browser has no push client, so it is made once and kept. */
+function pushIdentity(storage: Storage, appId: string) {
+  const key = 'tavro.push.clientid'
+  let clientid = storage.getItem(key)
+  if (!clientid) {
+    clientid = crypto.randomUUID()
+    storage.setItem(key, clientid)
+  }
+  return { clientid, appid: appId, appkey: 'web' }
+}
+
+function columnWidth(): number {
+  return document.getElementById('app')?.clientWidth || Math.min(window.innerWidth, 430)
+}
+
+export function createWebPlatform(settings: Settings): { platform: Platform; ui: WebUi } {
+  const ui = createWebUi()
+  const logger = createLogger((level, args) => console[level](...args))
+  const http = createWebHttp()
+  const dialogs = createWebDialogs(ui, logger)
+  const pushListeners = new Map<PushEvent, Array<(message: unknown) => void>>()
+  const sideWindowShown = new Map<string, Array<() => void>>()
+
+  const platform: Platform = {
+    storage: createWebStorage(),
+    http,
+    dialogs,
+    badges: {
+      setTabBadge: (index, text) => void (ui.tabBadges[index] = text),
+      removeTabBadge: (index) => void delete ui.tabBadges[index],
+      setAppBadge(count) {
+        const badging = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+        const done = count > 0 ? badging.setAppBadge?.(count) : badging.clearAppBadge?.()
+        done?.catch((error) => logger.warn('app badge refused', error))
+      },
+    },
+    push: {
+      clientInfo: () => pushIdentity(window.localStorage, settings.imAppId),
+      on: (event, listener) => void pushListeners.set(event, [...(pushListeners.get(event) ?? []), listener]),
+    },
+    splash: {
+      close() {
+        const splash = document.getElementById('splash')
+        if (!splash) return
+        splash.classList.add('splash--gone')
+        setTimeout(() => splash.remove(), 300)
+      },
+    },
+    oauth: createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs }),
+    payment: { pay: unavailable('payment') },
+    share: {
+      async share(options) {
+        if (!navigator.share) throw new NotAvailableError('sharing is not available in this browser')
+        await navigator.share({ title: options.title, text: options.summary, url: options.href })
+      },
+    },
+    images: {
+      chooseImage: unavailable('the photo library'),
+      getImageInfo: unavailable('picture information'),
+      exportRegion: unavailable('the drawing canvas'),
+    },
+    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener') },
+    events: createEventBus((error) => logger.error('screen event handler failed', error)),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    system: { screenWidth: columnWidth, versionName: () => APP_VERSION },
+    logger,
+    back: createWebBack(),
+    sideWindow: {
+      show(id) {
+        ui.sideWindows[id] = true
+        for (const handler of sideWindowShown.get(id) ?? []) handler()
+      },
+      hide: (id) => void (ui.sideWindows[id] = false),
+      onShow: (id, handler) => void sideWindowShown.set(id, [...(sideWindowShown.get(id) ?? []), handler]),
+    },
+    createImClient: (): ImClient => {
+      const refuse = unavailable('the IM service')
+      return {
+        EVENT: IM_EVENT,
+        TYPES: IM_TYPES,
+        login: refuse,
+        on: () => {},
+        off: () => {},
+        createTextMessage: () => {
+          throw new NotAvailableError('the IM service is not available yet')
+        },
+        sendMessage: refuse,
+      }
+    },
+  }
+  return { platform, ui }
+}
