@@ -24,13 +24,12 @@ export function createLoginFailuresRepository(db: Database.Database, limit: Logi
       return row !== undefined && row.failures >= limit.maxFailures
     },
     recordFailure(account: string, now: number): void {
+      // Probes of made-up names would otherwise pile up rows.
+      purge.run(now - limit.windowMs)
       record.run({ account, now, since: now - limit.windowMs })
     },
     clear(account: string): void {
       clear.run(account)
-    },
-    purgeExpired(now: number): void {
-      purge.run(now - limit.windowMs)
     },
   }
 }

@@ -1,0 +1,70 @@
+import { readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { sandboxOpenId } from '../lib/sandbox'
+import { startApp, tempDir } from '../test/helpers'
+
+const counts = (db: import('better-sqlite3').Database) =>
+  db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role').all() as { role: string; n: number }[]
+
+describe('database', () => {
+  it('migrates and seeds once: a second start on the same data keeps it as it was', async () => {
+    const dataDir = tempDir()
+    const first = await startApp({ dataDir })
+    const { ta_token } = await first.login()
+    const seeded = counts(first.openDb())
+    await first.app.close()
+
+    const second = await startApp({ dataDir })
+    const db = second.openDb()
+    expect(counts(db)).toEqual(seeded)
+    const migrations = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()
+    const files = readdirSync(join(import.meta.dirname, '..', 'migrations')).filter((f) => f.endsWith('.sql'))
+    expect(migrations).toHaveLength(files.length)
+    // Sessions survive a restart.
+    expect((await second.post('auth/userinfo', { ta_token })).json().returncode).toBe(0)
+  })
+
+  it('seeds the demo customer, more customers and three stylists', async () => {
+    const t = await startApp()
+    expect(counts(t.openDb())).toEqual([
+      { role: 'customer', n: expect.toSatisfy((n: number) => n >= 3 && n <= 4) },
+      { role: 'stylist', n: 3 },
+    ])
+  })
+
+  it('seeds the demo account from the options, with a hashed password', async () => {
+    const t = await startApp({ demoAccount: '13911112222', demoPassword: 'another pass' })
+    await t.login('13911112222', 'another pass')
+    expect((await t.post('auth/login', { email: '13800000000', password: 'tavro123' })).json().returncode).not.toBe(0)
+    const row = t.openDb().prepare('SELECT password_hash FROM users WHERE account = ?').get('13911112222') as { password_hash: string }
+    expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(row.password_hash).not.toContain('another pass')
+  })
+
+  it('runs in WAL mode with foreign keys enforced', async () => {
+    const t = await startApp()
+    expect(t.app.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(t.app.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(() => t.app.db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('h', 9999, 0, 1)).toThrow(/FOREIGN KEY/)
+  })
+
+  it('keeps a generated sandbox secret, readable by its owner only, across restarts', async () => {
+    const dataDir = tempDir()
+    const first = await startApp({ dataDir, sandbox: true })
+    const { openid } = (await first.post('sandbox/oauth', { provider: 'apple', name: 'Noa' })).json()
+    await first.app.close()
+
+    const file = readdirSync(dataDir).find((f) => f.includes('secret'))!
+    expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600)
+    const second = await startApp({ dataDir, sandbox: true })
+    expect((await second.post('auth/loginwx', { firstname: 'Noa', lastname: '', userid: openid })).json().returncode).toBe(0)
+  })
+
+  it('uses a given sandbox secret instead of a stored one', async () => {
+    const secret = 'a secret of enough length for hmac'
+    const t = await startApp({ sandbox: true, sandboxSecret: secret })
+    const userid = sandboxOpenId(Buffer.from(secret), 'weixin', 'Kai')
+    expect((await t.post('auth/loginwx', { firstname: 'Kai', lastname: '', userid })).json().returncode).toBe(0)
+  })
+})
