@@ -1,22 +1,20 @@
 import type { DialogService, Logger } from '../types'
 import type { WebUi } from './ui'
 
-// Vant's toast and dialog are loaded on first use, so the first screen does not pay for them.
-const toastKit = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]).then(([kit]) => kit)
-const dialogKit = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(([kit]) => kit)
-const previewKit = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([kit]) => kit)
+// Loaded on first use, so the first screen does not pay for the dialogs.
+const kit = () => import('./kit')
 
 export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
   const failed = (error: unknown) => logger.error('dialog failed', error)
   return {
     toast({ title, icon = 'success', duration = 1500 }) {
       const type = icon === 'none' ? 'text' : icon
-      toastKit()
+      kit()
         .then(({ showToast }) => showToast({ message: title, type, duration, wordBreak: 'break-word' }))
         .catch(failed)
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const { showDialog } = await dialogKit()
+      const { showDialog } = await kit()
       try {
         await showDialog({
           title: title || undefined,
@@ -45,19 +43,24 @@ export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
       })
     },
     showLoading(title) {
-      toastKit()
+      kit()
         .then(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
         .catch(failed)
     },
     hideLoading() {
-      toastKit()
+      kit()
         .then(({ closeToast }) => closeToast())
         .catch(failed)
     },
     previewImage(urls, current = 0) {
-      previewKit()
+      kit()
         .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }))
         .catch(failed)
     },
   }
+}
+
+/** Fetches the dialogs' code ahead of the first toast, once the first screen is up. */
+export function preloadDialogs(): void {
+  void kit().catch(() => {})
 }
