@@ -7,7 +7,11 @@ export interface SeedOptions {
   demoAccount: string
   demoPassword: string
   scryptCost: number
+  seededAt: number
 }
+
+/** The meta key that says the demo data is in. */
+export const SEEDED_AT = 'seeded_at'
 
 // Further customers share the demo password so testers can switch accounts.
 const OTHER_CUSTOMERS: Omit<NewUser, 'role'>[] = [
@@ -33,5 +37,6 @@ export async function seed(db: Database.Database, repos: Repositories, options: 
   db.transaction(() => {
     customers.forEach((c, i) => repos.users.create({ ...c, role: 'customer', password_hash: hashes[i] }))
     for (const s of STYLISTS) repos.users.create({ ...s, role: 'stylist' })
+    repos.meta.set(SEEDED_AT, new Date(options.seededAt).toISOString())
   })()
 }

@@ -1,7 +1,10 @@
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { sandboxOpenId } from '../lib/sandbox'
+import { migrate } from '../lib/migrate'
+import { DATABASE_FILE, MIGRATIONS_DIR } from './db'
 import { startApp, tempDir } from '../test/helpers'
 
 const counts = (db: import('better-sqlite3').Database) =>
@@ -23,6 +26,15 @@ describe('database', () => {
     expect(migrations).toHaveLength(files.length)
     // Sessions survive a restart.
     expect((await second.post('auth/userinfo', { ta_token })).json().returncode).toBe(0)
+  })
+
+  it('seeds a database that was migrated by a start that stopped before its seed', async () => {
+    const dataDir = tempDir()
+    const db = new Database(join(dataDir, DATABASE_FILE))
+    migrate(db, MIGRATIONS_DIR, 0)
+    db.close()
+    const t = await startApp({ dataDir })
+    expect((await t.login()).returncode).toBe(0)
   })
 
   it('seeds the demo customer, more customers and three stylists', async () => {

@@ -6,13 +6,11 @@ import { fileURLToPath } from 'node:url'
 import { migrate } from '../lib/migrate'
 
 export const DATABASE_FILE = 'tavro.sqlite'
-const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database
-    /** True when this start created the schema, so the seed should run. */
-    freshDatabase: boolean
   }
 }
 
@@ -28,7 +26,6 @@ export default fp(
       const result = migrate(db, MIGRATIONS_DIR, now())
       if (result.applied.length > 0) fastify.log.info({ applied: result.applied }, 'database migrated')
       fastify.decorate('db', db)
-      fastify.decorate('freshDatabase', result.fresh)
     } catch (err) {
       db.close()
       throw err

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { createLoginFailuresRepository } from '../repositories/loginFailures'
+import { createMetaRepository } from '../repositories/meta'
 import { createSessionsRepository } from '../repositories/sessions'
 import { createUsersRepository } from '../repositories/users'
 
@@ -12,6 +13,7 @@ function createRepositories(db: Database.Database, now: () => number) {
     users: createUsersRepository(db, now),
     sessions: createSessionsRepository(db),
     loginFailures: createLoginFailuresRepository(db, LOGIN_LIMIT),
+    meta: createMetaRepository(db),
   }
 }
 
