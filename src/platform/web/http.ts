@@ -1,12 +1,11 @@
 import type { HttpAnswer, HttpService, LocalFile } from '../types'
 
-async function withTimeout(timeoutMs: number, send: (signal: AbortSignal) => Promise<Response>): Promise<HttpAnswer> {
+async function withTimeout(timeoutMs: number, send: (signal: AbortSignal) => Promise<Response>): Promise<{ status: number; text: string }> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     const response = await send(controller.signal)
-    const text = await response.text()
-    return { status: response.status, data: parseBody(text) }
+    return { status: response.status, text: await response.text() }
   } finally {
     clearTimeout(timer)
   }
@@ -28,17 +27,18 @@ async function blobOf(file: LocalFile): Promise<Blob> {
 /** fetch with a time-out; every answer that arrives resolves, whatever its status. */
 export function createWebHttp(): HttpService {
   return {
-    post(url, body, timeoutMs) {
-      return withTimeout(timeoutMs, (signal) =>
+    async post(url, body, timeoutMs): Promise<HttpAnswer> {
+      const { status, text } = await withTimeout(timeoutMs, (signal) =>
         fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal }),
       )
+      return { status, data: parseBody(text) }
     },
     async upload(url, file, field, timeoutMs) {
       const form = new FormData()
       form.append(field, await blobOf(file), file.name ?? 'picture')
-      const answer = await withTimeout(timeoutMs, (signal) => fetch(url, { method: 'POST', body: form, signal }))
       // The upload answer is a text that the app parses itself.
-      return { status: answer.status, data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data) }
+      const { status, text } = await withTimeout(timeoutMs, (signal) => fetch(url, { method: 'POST', body: form, signal }))
+      return { status, data: text }
     },
   }
 }
