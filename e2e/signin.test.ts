@@ -84,4 +84,24 @@ describe('moving between screens', () => {
     await signInScreen.waitFor()
     expect(await page.getByRole('heading', { name: '忘记密码' }).isVisible()).toBe(false)
   })
+
+  it('the tab bar switches tabs and only the icon marks the selected one', async () => {
+    await page.goto('/')
+    await signIn(demo().account, demo().password)
+    await home().waitFor()
+    await tab('订单').click()
+    await page.getByRole('heading', { name: '订单' }).waitFor()
+    expect(await tab('订单').getAttribute('aria-current')).toBe('page')
+    expect(await tab('首页').getAttribute('aria-current')).toBeNull()
+    const looks = await page.getByRole('navigation', { name: '标签栏' }).getByRole('button').evaluateAll((buttons) =>
+      buttons.map((b) => [getComputedStyle(b).color, b.querySelector('img')!.getAttribute('src')]),
+    )
+    expect(looks).toEqual([
+      ['rgb(122, 126, 131)', '/static/tab_home.png'],
+      ['rgb(122, 126, 131)', '/static/tab_msg.png'],
+      ['rgb(122, 126, 131)', '/static/tab_order1.png'],
+    ])
+    await tab('首页').click()
+    await home().waitFor()
+  })
 })
