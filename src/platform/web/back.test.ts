@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { createWebBack } from './back'
+
+/** Just enough of a browser's session history: go() lands later, with a popstate, as a real one does. */
+function fakeBrowser() {
+  const entries: unknown[] = [null]
+  let index = 0
+  const listeners: Array<(event: PopStateEvent) => void> = []
+  const pending: Array<() => void> = []
+  const history = {
+    pushState(state: unknown) {
+      entries.splice(index + 1, entries.length, state)
+      index += 1
+    },
+    replaceState(state: unknown) {
+      entries[index] = state
+    },
+    go(delta: number) {
+      pending.push(() => {
+        index = Math.min(Math.max(0, index + delta), entries.length - 1)
+        for (const listener of listeners) listener({ state: entries[index] } as PopStateEvent)
+      })
+    },
+  } as unknown as History
+  const target = { addEventListener: (_: string, fn: (event: PopStateEvent) => void) => listeners.push(fn) } as unknown as Window
+  return {
+    history,
+    target,
+    /** Lets the browser carry out what was asked of it. */
+    settle() {
+      while (pending.length) pending.shift()!()
+    },
+    get position() {
+      return { index, length: entries.length }
+    },
+  }
+}
+
+describe('browser back', () => {
+  it('keeps one history entry per screen above the bottom one', () => {
+    const browser = fakeBrowser()
+    const back = createWebBack(browser.history, browser.target)
+    back.sync(2)
+    expect(browser.position).toEqual({ index: 2, length: 3 })
+    back.sync(0)
+    browser.settle()
+    expect(browser.position.index).toBe(0)
+  })
+
+  it('the browser’s back goes back one screen through the page stack', () => {
+    const browser = fakeBrowser()
+    const back = createWebBack(browser.history, browser.target)
+    const wentBack: number[] = []
+    back.onBack((delta) => wentBack.push(delta))
+    back.sync(2)
+    browser.history.go(-1)
+    browser.settle()
+    expect(wentBack).toEqual([1])
+    back.sync(1) // the stack confirms; nothing more happens
+    browser.settle()
+    expect(browser.position.index).toBe(1)
+  })
+
+  it('a screen opened while an earlier go() is under way lands after it', () => {
+    const browser = fakeBrowser()
+    const back = createWebBack(browser.history, browser.target)
+    const wentBack: number[] = []
+    back.onBack((delta) => wentBack.push(delta))
+    back.sync(3)
+    back.sync(0) // relaunch
+    back.sync(1) // then a screen on top, before the browser has moved
+    browser.settle()
+    expect(browser.position).toEqual({ index: 1, length: 2 })
+    expect(wentBack).toEqual([])
+  })
+
+  it('forward has nothing to reopen, so it steps back again', () => {
+    const browser = fakeBrowser()
+    const back = createWebBack(browser.history, browser.target)
+    const wentBack: number[] = []
+    back.onBack((delta) => wentBack.push(delta))
+    back.sync(1)
+    back.sync(0)
+    browser.settle()
+    browser.history.go(1)
+    browser.settle()
+    expect(browser.position.index).toBe(0)
+    expect(wentBack).toEqual([])
+  })
+})
