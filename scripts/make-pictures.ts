@@ -56,11 +56,11 @@ const jobs: Job[] = [
   { out: join(staticDir, 'avatar_default.png'), size: [200, 200], body: read('avatar_default.svg') },
   { out: join(staticDir, 'logo.png'), size: [256, 256], body: favicon },
   // Full bleed; the mark stays inside the central 60% so masks never clip it.
-  { out: join(publicDir, 'icon-192.png'), size: [192, 192], body: brandSquare({ radius: 0, box: 60 }) },
-  { out: join(publicDir, 'icon-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 60 }) },
-  { out: join(publicDir, 'icon-maskable-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 52 }) },
+  { out: join(staticDir, 'icon-192.png'), size: [192, 192], body: brandSquare({ radius: 0, box: 60 }) },
+  { out: join(staticDir, 'icon-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 60 }) },
+  { out: join(staticDir, 'icon-maskable-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 52 }) },
   // iOS rounds the corners itself and shows transparency as black.
-  { out: join(publicDir, 'apple-touch-icon.png'), size: [180, 180], body: brandSquare({ radius: 0, box: 60 }) },
+  { out: join(staticDir, 'apple-touch-icon.png'), size: [180, 180], body: brandSquare({ radius: 0, box: 60 }) },
 ];
 
 function findChromium(): string {
@@ -107,8 +107,8 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
-  writeFileSync(join(publicDir, 'favicon.svg'), favicon + '\n');
-  console.log(`wrote ${join(publicDir, 'favicon.svg')}`);
+  writeFileSync(join(staticDir, 'favicon.svg'), favicon + '\n');
+  console.log(`wrote ${join(staticDir, 'favicon.svg')}`);
 }
 
 main().catch((err) => {
