@@ -13,19 +13,23 @@ export interface AppRoute extends RouteEntry {
   view: () => Promise<{ default: Component }>
   /** Not built yet: a plain placeholder stands in. */
   placeholder: boolean
+  /** The view draws its own title bar (one that scrolls with the page, say) instead of the shell's. */
+  ownTitleBar: boolean
 }
 
-function screen(route: string, title: string, tab = false): AppRoute {
+function screen(route: string, title: string, options: { tab?: boolean; ownTitleBar?: boolean } = {}): AppRoute {
   const logic = logicFiles[`./${route}.ts`] as AppRoute['logic'] | undefined
   const view = viewFiles[`./${route}.vue`] as AppRoute['view'] | undefined
-  if (logic && view) return { route, title, tab, logic, view, placeholder: false }
-  return { route, title, tab, logic: logicFiles['./pages/placeholder.ts'], view: viewFiles['./pages/placeholder.vue'], placeholder: true }
+  const base = { route, title, tab: options.tab ?? false }
+  if (logic && view) return { ...base, logic, view, placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
+  const placeholder = { logic: logicFiles['./pages/placeholder.ts'], view: viewFiles['./pages/placeholder.vue'] }
+  return { ...base, ...placeholder, placeholder: true, ownTitleBar: false }
 }
 
 /** The screen registry, in order; the first is the entry screen. */
 export const appRoutes: readonly AppRoute[] = [
   screen(LOGIN_ROUTE, '登录'),
-  screen(HOME_ROUTE, 'TAVRO', true),
+  screen(HOME_ROUTE, 'TAVRO', { tab: true, ownTitleBar: true }),
   screen('pages/about/about', '关于Tavro'),
   screen('pages/register/register', '注册'),
   screen('pages/changepws/changepws', '修改密码'),
@@ -36,8 +40,8 @@ export const appRoutes: readonly AppRoute[] = [
   screen('pages/addresslist/addresslist', '我的地址'),
   screen('pages/daogou/daogou', '造型师'),
   screen('pages/detail/detail', '商品详情'),
-  screen('pages/tabBar/massage/massage', '消息', true),
-  screen('pages/tabBar/order/order', '订单', true),
+  screen('pages/tabBar/massage/massage', '消息', { tab: true }),
+  screen('pages/tabBar/order/order', '订单', { tab: true }),
   screen('pages/Orderdetail/Orderdetail', '订单详情'),
   screen('pages/uploadavatar/uploadavatar', '修改头像'),
   screen('pages/chatdetail/chatdetail', '聊天'),
