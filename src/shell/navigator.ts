@@ -65,10 +65,6 @@ export class Navigator implements Navigation {
     return all
   }
 
-  entryFor(route: string): RouteEntry | undefined {
-    return this.byRoute.get(parseRoute(route).path)
-  }
-
   /** Resolves once every operation asked for so far has run. */
   settled(): Promise<void> {
     return this.queue
@@ -129,11 +125,6 @@ export class Navigator implements Navigation {
       this.tabs.clear()
       this.open(target, factory)
     })
-  }
-
-  /** The platform's back gesture: goes back as many screens as it went. */
-  back(delta: number): Promise<void> {
-    return this.navigateBack(delta)
   }
 
   private run(operation: () => Promise<void>): Promise<void> {
