@@ -36,6 +36,9 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 64 * 1024
 
+/** What a run gets when neither its options nor its environment say otherwise. */
+export const DEFAULTS = { demoAccount: '13800000000', demoPassword: 'tavro123', tokenTtlDays: 90 } as const
+
 function resolveSettings(opts: AppOptions): Settings {
   const dataDir = resolve(opts.dataDir)
   const sandbox = opts.sandbox ?? false
@@ -49,14 +52,14 @@ function resolveSettings(opts: AppOptions): Settings {
           : Buffer.from(opts.sandboxSecret, 'utf8')
     if (sandboxSecret.length < 16) throw new Error('the sandbox secret must be at least 16 bytes')
   }
-  const tokenTtlDays = opts.tokenTtlDays ?? 90
+  const tokenTtlDays = opts.tokenTtlDays ?? DEFAULTS.tokenTtlDays
   if (!(tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive')
   return {
     dataDir,
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(opts.staticDir ?? resolve(REPO_ROOT, 'public/static')),
-    demoAccount: opts.demoAccount ?? '13800000000',
-    demoPassword: opts.demoPassword ?? 'tavro123',
+    demoAccount: opts.demoAccount ?? DEFAULTS.demoAccount,
+    demoPassword: opts.demoPassword ?? DEFAULTS.demoPassword,
     tokenTtlDays,
     scryptCost: opts.scryptCost ?? 17,
     sandbox,

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { REPO_ROOT, type AppOptions } from './app'
+import { DEFAULTS, REPO_ROOT, type AppOptions } from './app'
 
 export interface Config {
   port: number
@@ -36,9 +36,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: nonEmpty(env, 'HOST', '127.0.0.1'),
     app: {
       dataDir: resolve(nonEmpty(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'))),
-      demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', '13800000000'),
-      demoPassword: nonEmpty(env, 'DEMO_PASSWORD', 'tavro123'),
-      tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+      demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', DEFAULTS.demoAccount),
+      demoPassword: nonEmpty(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
+      tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULTS.tokenTtlDays, 1, 3650),
       sandbox: flag(env, 'TAVRO_SANDBOX'),
       sandboxSecret: env.SANDBOX_SECRET || undefined,
       logger: true,

@@ -42,7 +42,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
       const stored = user?.role === 'customer' ? user.password_hash : null
       const matches = await verifyPassword(request.body.password, stored ?? (await dummy()))
       if (!user || !stored || !matches) {
-        repos.loginFailures.recordFailure(account, settings.now())
+        repos.loginFailures.recordFailure(account, now)
         throw new Refusal(401, messages.wrongCredentials)
       }
       repos.loginFailures.clear(account)

@@ -1,4 +1,4 @@
-import type { LocalFile, Logger, Platform } from '../platform/types'
+import type { LocalFile, Platform } from '../platform/types'
 import { StorageKey } from '../store/keys'
 import { endpoints, tokenless, type EndpointKey } from './endpoints'
 
@@ -75,7 +75,8 @@ function withoutAbsent(fields: Fields): Fields {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
 }
 
-export function createServiceClient(platform: Platform, serviceBase: string, logger: Logger = platform.logger): ServiceClient {
+export function createServiceClient(platform: Platform, serviceBase: string): ServiceClient {
+  const { logger } = platform
   const base = serviceBase.endsWith('/') ? serviceBase : `${serviceBase}/`
   const url = (key: EndpointKey) => base + endpoints[key]
 

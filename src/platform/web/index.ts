@@ -1,6 +1,6 @@
 import { createEventBus } from '../../lib/bus'
 import { createLogger } from '../../lib/log'
-import { IM_EVENT, IM_TYPES, type ImClient, type Platform, type PushEvent } from '../types'
+import { IM_EVENT, IM_TYPES, type ImClient, type Platform } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { createWebBack } from './back'
@@ -36,7 +36,6 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   const logger = createLogger((level, args) => console[level](...args))
   const http = createWebHttp()
   const dialogs = createWebDialogs(ui, logger)
-  const pushListeners = new Map<PushEvent, Array<(message: unknown) => void>>()
   const sideWindowShown = new Map<string, Array<() => void>>()
 
   const platform: Platform = {
@@ -54,7 +53,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     },
     push: {
       clientInfo: () => pushIdentity(window.localStorage, settings.imAppId),
-      on: (event, listener) => void pushListeners.set(event, [...(pushListeners.get(event) ?? []), listener]),
+      // Nothing in a browser raises push notifications, so there is nothing to listen to.
+      on: () => {},
     },
     splash: {
       close() {
