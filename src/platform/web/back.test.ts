@@ -36,6 +36,15 @@ function fakeBrowser() {
   }
 }
 
+/** The back binding on a fake browser, with every delta it reports. */
+function setup() {
+  const browser = fakeBrowser()
+  const back = createWebBack(browser.history, browser.target)
+  const wentBack: number[] = []
+  back.onBack((delta) => wentBack.push(delta))
+  return { browser, back, wentBack }
+}
+
 describe('browser back', () => {
   it('keeps one history entry per screen above the bottom one', () => {
     const browser = fakeBrowser()
@@ -48,10 +57,7 @@ describe('browser back', () => {
   })
 
   it('the browser’s back goes back one screen through the page stack', () => {
-    const browser = fakeBrowser()
-    const back = createWebBack(browser.history, browser.target)
-    const wentBack: number[] = []
-    back.onBack((delta) => wentBack.push(delta))
+    const { browser, back, wentBack } = setup()
     back.sync(2)
     browser.history.go(-1)
     browser.settle()
@@ -62,10 +68,7 @@ describe('browser back', () => {
   })
 
   it('a screen opened while an earlier go() is under way lands after it', () => {
-    const browser = fakeBrowser()
-    const back = createWebBack(browser.history, browser.target)
-    const wentBack: number[] = []
-    back.onBack((delta) => wentBack.push(delta))
+    const { browser, back, wentBack } = setup()
     back.sync(3)
     back.sync(0) // relaunch
     back.sync(1) // then a screen on top, before the browser has moved
@@ -75,10 +78,7 @@ describe('browser back', () => {
   })
 
   it('forward has nothing to reopen, so it steps back again', () => {
-    const browser = fakeBrowser()
-    const back = createWebBack(browser.history, browser.target)
-    const wentBack: number[] = []
-    back.onBack((delta) => wentBack.push(delta))
+    const { browser, back, wentBack } = setup()
     back.sync(1)
     back.sync(0)
     browser.settle()
