@@ -1,9 +1,9 @@
 // Renders the hand-drawn SVGs in scripts/pictures/ to the app's bitmaps.
-// Run: npx tsx scripts/make-pictures.ts
+// Run: npx tsx scripts/make-pictures.ts [name...]   (names filter the outputs, e.g. title_logo)
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sources = join(here, 'pictures');
@@ -39,7 +39,7 @@ function tab(name: string, selected: boolean): string {
   return `<div style="${vars}">${read(name)}</div>`;
 }
 
-type Job = { out: string; size: [number, number]; body: string; jpeg?: boolean };
+type Job = { out: string; size: [number, number]; body: string; format?: 'png' | 'jpeg' | 'webp' };
 
 const favicon = brandSquare({ radius: 22, box: 72 });
 
@@ -50,7 +50,14 @@ const jobs: Job[] = [
   { out: join(staticDir, 'tab_msg1.png'), size: [81, 81], body: tab('tab_msg.svg', true) },
   { out: join(staticDir, 'tab_order.png'), size: [81, 81], body: tab('tab_order.svg', false) },
   { out: join(staticDir, 'tab_order1.png'), size: [81, 81], body: tab('tab_order.svg', true) },
-  { out: join(staticDir, 'title_logo.jpg'), size: [600, 300], body: read('title_logo.svg'), jpeg: true },
+  { out: join(staticDir, 'title_logo.jpg'), size: [600, 300], body: read('title_logo.svg'), format: 'jpeg' },
+  // The logo at the widths its slots need at 1x, 2x and 3x (the sign-in slot is at most 215 CSS px).
+  ...[240, 480, 720].map((width): Job => ({
+    out: join(staticDir, `title_logo-${width}.webp`),
+    size: [width, width / 2],
+    body: read('title_logo.svg'),
+    format: 'webp',
+  })),
   { out: join(staticDir, 'login_wechat.png'), size: [96, 96], body: read('login_wechat.svg') },
   { out: join(staticDir, 'icon_apple.png'), size: [96, 96], body: read('icon_apple.svg') },
   { out: join(staticDir, 'avatar_default.png'), size: [200, 200], body: read('avatar_default.svg') },
@@ -85,10 +92,13 @@ async function main(): Promise<void> {
   // Chromium refuses to run as root without it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
 
+  const only = process.argv.slice(2);
+  const chosen = only.length ? jobs.filter((job) => only.some((name) => job.out.includes(name))) : jobs;
+
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const job of jobs) {
+    for (const job of chosen) {
       const [width, height] = job.size;
       await page.setViewportSize({ width, height });
       await page.setContent(`<!doctype html><html><head><style>
@@ -96,19 +106,34 @@ async function main(): Promise<void> {
         body > *, body > div > svg { display: block; width: ${width}px; height: ${height}px; }
       </style></head><body>${job.body}</body></html>`);
       mkdirSync(dirname(job.out), { recursive: true });
-      await page.screenshot(
-        job.jpeg
-          ? { path: job.out, type: 'jpeg', quality: 85 }
-          : { path: job.out, type: 'png', omitBackground: true },
-      );
+      if (job.format === 'webp') writeFileSync(job.out, await toWebp(page, await page.screenshot({ type: 'png' })));
+      else if (job.format === 'jpeg') await page.screenshot({ path: job.out, type: 'jpeg', quality: 85 });
+      else await page.screenshot({ path: job.out, type: 'png', omitBackground: true });
       console.log(`wrote ${job.out}`);
     }
   } finally {
     await browser.close();
   }
 
-  writeFileSync(join(staticDir, 'favicon.svg'), favicon + '\n');
-  console.log(`wrote ${join(staticDir, 'favicon.svg')}`);
+  const faviconOut = join(staticDir, 'favicon.svg');
+  if (only.length && !only.some((name) => faviconOut.includes(name))) return;
+  writeFileSync(faviconOut, favicon + '\n');
+  console.log(`wrote ${faviconOut}`);
+}
+
+// Screenshots come only as PNG or JPEG; Chromium's canvas encodes WebP.
+async function toWebp(page: Page, png: Buffer): Promise<Buffer> {
+  const dataUrl = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d')!.drawImage(img, 0, 0);
+    return canvas.toDataURL('image/webp', 0.9);
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 main().catch((err) => {
