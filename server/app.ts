@@ -5,6 +5,8 @@ import { loggerOptions } from './lib/logger'
 import { loadSandboxSecret } from './lib/sandbox'
 import dbPlugin from './plugins/db'
 import errorsPlugin from './plugins/errors'
+import accountsPlugin from './plugins/accounts'
+import apiRouteListPlugin from './plugins/apiRouteList'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
@@ -29,6 +31,10 @@ export interface AppOptions {
   sandbox?: boolean
   /** log2 of the scrypt cost N for new password hashes. */
   scryptCost?: number
+  /** Password checks that run at once, each on its own worker thread (default 2). */
+  passwordWorkers?: number
+  /** Password checks that may wait for a worker; beyond that a sign-in is refused with 503 (default 16). */
+  passwordQueue?: number
   sandboxSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
@@ -37,7 +43,13 @@ export interface AppOptions {
 export const BODY_LIMIT = 64 * 1024
 
 /** What a run gets when neither its options nor its environment say otherwise. */
-export const DEFAULTS = { demoAccount: '13800000000', demoPassword: 'tavro123', tokenTtlDays: 90 } as const
+export const DEFAULTS = {
+  demoAccount: '13800000000',
+  demoPassword: 'tavro123',
+  tokenTtlDays: 90,
+  passwordWorkers: 2,
+  passwordQueue: 16,
+} as const
 
 function resolveSettings(opts: AppOptions): Settings {
   const dataDir = resolve(opts.dataDir)
@@ -62,6 +74,8 @@ function resolveSettings(opts: AppOptions): Settings {
     demoPassword: opts.demoPassword ?? DEFAULTS.demoPassword,
     tokenTtlDays,
     scryptCost: opts.scryptCost ?? 17,
+    passwordWorkers: opts.passwordWorkers ?? DEFAULTS.passwordWorkers,
+    passwordQueue: opts.passwordQueue ?? DEFAULTS.passwordQueue,
     sandbox,
     sandboxSecret,
     now: opts.now ?? Date.now,
@@ -87,6 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
+    await app.register(accountsPlugin)
+    await app.register(apiRouteListPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(pageRoutes)
     await app.register(webPlugin)

@@ -21,11 +21,14 @@ export function ok<T extends object>(data?: T, message = ''): Envelope & T {
  */
 export class Refusal extends Error {
   readonly statusCode: number
+  /** Sent as the Retry-After header: when a busy service expects to have room again. */
+  readonly retryAfterSeconds?: number
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, options: { retryAfterSeconds?: number } = {}) {
     super(message)
     this.name = 'Refusal'
     this.statusCode = statusCode
+    this.retryAfterSeconds = options.retryAfterSeconds
   }
 }
 
@@ -39,6 +42,7 @@ export const messages = {
   wrongCredentials: '账号或密码错误',
   tooManyAttempts: '登录尝试过于频繁，请稍后再试',
   outsideLoginFailed: '第三方登录验证失败',
+  busy: '登录人数较多，请稍后再试',
 } as const
 
 export const refuse = {

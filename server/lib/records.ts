@@ -1,5 +1,6 @@
 import type { User } from '../repositories/users'
 import { enc } from './envelope'
+import { integer, string } from './schemas'
 
 /** The user-info record without envelope or token. */
 export function userInfo(user: User) {
@@ -14,3 +15,18 @@ export function userInfo(user: User) {
     age: user.age,
   }
 }
+
+/** The answer fields of `userInfo`, for response schemas. */
+export const userInfoFields = {
+  name: string,
+  avatar: string,
+  stylor_id: integer,
+  gender: integer,
+  country: string,
+  province: string,
+  city: string,
+  age: integer,
+}
+
+/** A sign-in answer: the user-info record with a new session token. */
+export const signedInFields = { ta_token: string, ...userInfoFields }

@@ -1,11 +1,31 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const SANDBOX_PROVIDERS = ['weixin', 'apple'] as const
 export type SandboxProvider = (typeof SANDBOX_PROVIDERS)[number]
 
-const SECRET_FILE = 'sandbox-secret'
+export const SANDBOX_NAME_MAX = 32
+export const SANDBOX_SECRET_FILE = 'sandbox-secret'
+const SECRET_BYTES = 32
+
+// Characters that make two names look alike or hide: controls, line breaks,
+// zero-width and direction marks.
+const HIDDEN = /[\p{Cc}\p{Zl}\p{Zp}\u200B\u200C\u2060\uFEFF\u202A-\u202E\u2066-\u2069]/u
+
+function isProvider(value: string): value is SandboxProvider {
+  return (SANDBOX_PROVIDERS as readonly string[]).includes(value)
+}
+
+/**
+ * The one spelling of a sandbox name (NFC, no blanks around it), or null when
+ * nothing usable is left. Every spelling of a name reaches the same account.
+ */
+export function canonicalSandboxName(name: string): string | null {
+  const canonical = name.normalize('NFC').trim()
+  if (canonical === '' || HIDDEN.test(canonical) || [...canonical].length > SANDBOX_NAME_MAX) return null
+  return canonical.normalize('NFC').trim() === canonical ? canonical : null
+}
 
 function mac(secret: Buffer, provider: string, name: string): Buffer {
   return createHmac('sha256', secret).update(`${provider}\n${name}`, 'utf8').digest()
@@ -13,6 +33,7 @@ function mac(secret: Buffer, provider: string, name: string): Buffer {
 
 /** A self-verifying open id: the same provider and name always give the same id. */
 export function sandboxOpenId(secret: Buffer, provider: SandboxProvider, name: string): string {
+  if (canonicalSandboxName(name) !== name) throw new RangeError('sandbox names are issued in their canonical spelling only')
   const encodedName = Buffer.from(name, 'utf8').toString('base64url')
   return `sbx.${provider}.${encodedName}.${mac(secret, provider, name).toString('base64url')}`
 }
@@ -21,27 +42,33 @@ export function sandboxOpenId(secret: Buffer, provider: SandboxProvider, name: s
 export function verifySandboxOpenId(secret: Buffer, openid: string): { provider: SandboxProvider; name: string } | null {
   const parts = openid.split('.')
   if (parts.length !== 4 || parts[0] !== 'sbx') return null
-  const [, provider, encodedName, givenMac] = parts
-  if (!(SANDBOX_PROVIDERS as readonly string[]).includes(provider)) return null
+  const [, provider, encodedName] = parts
+  if (!isProvider(provider)) return null
   const name = Buffer.from(encodedName, 'base64url').toString('utf8')
-  // Reject ids whose name part has other spellings than the canonical one.
-  if (Buffer.from(name, 'utf8').toString('base64url') !== encodedName) return null
-  const expected = mac(secret, provider, name)
-  const given = Buffer.from(givenMac, 'base64url')
+  if (canonicalSandboxName(name) !== name) return null
+  // The account is keyed by the id's text, so only the exact text this service
+  // issues may pass: base64 padding, stray low bits or another encoding of the
+  // same bytes would otherwise verify as a second account.
+  const expected = Buffer.from(sandboxOpenId(secret, provider, name), 'utf8')
+  const given = Buffer.from(openid, 'utf8')
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-  return { provider: provider as SandboxProvider, name }
+  return { provider, name }
 }
 
-/** Kept in the data directory so open ids stay valid across restarts. */
+/** Kept in the data directory, readable by its owner only, so open ids stay valid across restarts. */
 export function loadSandboxSecret(dataDir: string): Buffer {
   mkdirSync(dataDir, { recursive: true })
-  const file = join(dataDir, SECRET_FILE)
+  const file = join(dataDir, SANDBOX_SECRET_FILE)
   if (existsSync(file)) {
     const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-    if (stored.length >= 32) return stored
+    if (stored.length >= SECRET_BYTES) {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
+      return stored
+    }
   }
-  const secret = randomBytes(32)
+  const secret = randomBytes(SECRET_BYTES)
   writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600 })
+  // The mode above applies only to a file that did not exist yet.
   chmodSync(file, 0o600)
   return secret
 }

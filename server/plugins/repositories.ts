@@ -1,18 +1,19 @@
 import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import { createLoginFailuresRepository } from '../repositories/loginFailures'
+import { createLoginAttemptsRepository, type LoginLimit } from '../repositories/loginAttempts'
 import { createMetaRepository } from '../repositories/meta'
 import { createSessionsRepository } from '../repositories/sessions'
 import { createUsersRepository } from '../repositories/users'
 
-// Five wrong passwords lock an account name for the rest of a 15-minute window.
-export const LOGIN_LIMIT = { maxFailures: 5, windowMs: 15 * 60 * 1000 }
+// Five password checks per account name and address, twenty per address, in
+// a 15-minute window that opens with the first attempt.
+export const LOGIN_LIMIT: LoginLimit = { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 }
 
 function createRepositories(db: Database.Database, now: () => number) {
   return {
     users: createUsersRepository(db, now),
     sessions: createSessionsRepository(db),
-    loginFailures: createLoginFailuresRepository(db, LOGIN_LIMIT),
+    loginAttempts: createLoginAttemptsRepository(db, LOGIN_LIMIT),
     meta: createMetaRepository(db),
   }
 }

@@ -9,6 +9,9 @@ export interface Settings {
   demoPassword: string
   tokenTtlDays: number
   scryptCost: number
+  /** Worker threads for password checks, and how many checks may wait for one. */
+  passwordWorkers: number
+  passwordQueue: number
   sandbox: boolean
   /** Present whenever `sandbox` is on. */
   sandboxSecret: Buffer | null

@@ -6,6 +6,10 @@ export function createSessionsRepository(db: Database.Database) {
   const userByToken = db.prepare<[string, number], User>(`
     SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`)
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const trim = db.prepare(`
+    DELETE FROM sessions WHERE user_id = @userId AND rowid NOT IN (
+      SELECT rowid FROM sessions WHERE user_id = @userId ORDER BY rowid DESC LIMIT @keep)`)
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
 
   return {
@@ -14,9 +18,11 @@ export function createSessionsRepository(db: Database.Database) {
     },
     /** The owner of a live session, or undefined for an unknown or expired one. */
     findUser: (tokenHash: string, now: number): User | undefined => userByToken.get(tokenHash, now),
-    purgeExpired(now: number): number {
-      return purge.run(now).changes
-    },
+    /** True when there was such a session. */
+    end: (tokenHash: string): boolean => remove.run(tokenHash).changes > 0,
+    /** Ends the user's oldest sessions beyond the newest `keep`; answers how many ended. */
+    keepNewest: (userId: number, keep: number): number => trim.run({ userId, keep }).changes,
+    purgeExpired: (now: number): number => purge.run(now).changes,
   }
 }
 

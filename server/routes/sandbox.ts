@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { sandboxOpenId, SANDBOX_PROVIDERS, type SandboxProvider } from '../lib/sandbox'
-import { body } from '../lib/schemas'
+import { refuse } from '../lib/envelope'
+import { canonicalSandboxName, SANDBOX_NAME_MAX, sandboxOpenId, SANDBOX_PROVIDERS, type SandboxProvider } from '../lib/sandbox'
+import { endpoint, string } from '../lib/schemas'
 
 interface OAuthBody {
   provider: SandboxProvider
@@ -19,17 +20,20 @@ export default async function sandboxRoutes(fastify: FastifyInstance) {
     '/sandbox/oauth',
     {
       config: { public: true },
-      schema: body({
-        provider: { type: 'string', enum: [...SANDBOX_PROVIDERS] },
-        name: { type: 'string', minLength: 1, maxLength: 32 },
-      }),
+      schema: endpoint(
+        {
+          provider: { type: 'string', enum: [...SANDBOX_PROVIDERS] },
+          name: { type: 'string', minLength: 1, maxLength: SANDBOX_NAME_MAX },
+        },
+        { openid: string, nickname: string },
+      ),
     },
-    // Plain nickname, as the platform's own user-info result gives it.
-    async (request) => ({
-      returncode: 0,
-      returnmessage: '',
-      openid: sandboxOpenId(secret, request.body.provider, request.body.name),
-      nickname: request.body.name,
-    }),
+    async (request) => {
+      // One spelling per name, so " Mia" and "Mia" are one account.
+      const name = canonicalSandboxName(request.body.name)
+      if (name === null) throw refuse.badRequest()
+      // Plain nickname, as the platform's own user-info result gives it.
+      return { returncode: 0, returnmessage: '', openid: sandboxOpenId(secret, request.body.provider, name), nickname: name }
+    },
   )
 }

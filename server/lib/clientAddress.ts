@@ -1,0 +1,30 @@
+import { isIPv4, isIPv6 } from 'node:net'
+
+function ipv6Groups(ip: string): number[] {
+  let text = ip.split('%')[0].toLowerCase()
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number)
+    text = text.slice(0, v4.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16)
+  }
+  const [head, tail] = text.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const zeros = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0')
+  return [...left, ...zeros, ...right].map((g) => parseInt(g, 16))
+}
+
+/**
+ * What sign-in attempts are counted under: an IPv4 address, or the /64
+ * network of an IPv6 one, since one subscriber usually holds a whole /64 and
+ * could otherwise take a fresh address for every guess.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]
+  if (isIPv4(ip)) return ip
+  if (isIPv6(ip.split('%')[0])) {
+    return ipv6Groups(ip).slice(0, 4).map((g) => g.toString(16)).join(':') + '::/64'
+  }
+  return ip
+}

@@ -1,0 +1,142 @@
+import { Worker } from 'node:worker_threads'
+import { messages, Refusal } from './envelope'
+import { formatHash, KEY_LENGTH, keyMatches, newDerivation, parseHash, scryptOptions, type Derivation } from './passwords'
+
+export interface PasswordWorkOptions {
+  /** Checks that run at once, each on its own worker thread (128 MiB each at N = 2^17). */
+  workers: number
+  /** Checks that may wait for a worker; one more is refused at once. */
+  queue: number
+  /** Sent as Retry-After with a refusal. */
+  retryAfterSeconds?: number
+}
+
+export interface PasswordWorkStats {
+  running: number
+  waiting: number
+  /** The most checks that ever ran at once. */
+  peakRunning: number
+  /** Derivations finished, right or wrong. */
+  done: number
+}
+
+export interface PasswordWork {
+  hash(password: string, logN: number): Promise<string>
+  verify(password: string, stored: string): Promise<boolean>
+  readonly stats: Readonly<PasswordWorkStats>
+  close(): Promise<void>
+}
+
+interface Job {
+  derivation: Derivation
+  resolve(key: Buffer): void
+  reject(err: Error): void
+}
+
+interface Slot {
+  worker: Worker
+  job: Job | null
+  jobId: number
+}
+
+const WORKER_FILE = new URL('./scryptWorker.mjs', import.meta.url)
+
+/**
+ * A small, capped queue in front of a few worker threads. Password checks are
+ * the one costly thing a stranger can ask for, so their number is bounded and
+ * the overflow is refused at once rather than left to pile up.
+ */
+export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
+  const { workers, queue } = options
+  if (!Number.isInteger(workers) || workers < 1) throw new RangeError('passwordWorkers must be a whole number of at least 1')
+  if (!Number.isInteger(queue) || queue < 0) throw new RangeError('passwordQueue must be a whole number of at least 0')
+  const retryAfterSeconds = options.retryAfterSeconds ?? 5
+
+  const slots: Slot[] = []
+  const waiting: Job[] = []
+  const stats: PasswordWorkStats = { running: 0, waiting: 0, peakRunning: 0, done: 0 }
+  let nextId = 1
+  let closed = false
+
+  function finish(slot: Slot): Job | null {
+    const job = slot.job
+    slot.job = null
+    stats.running--
+    stats.done++
+    // An idle worker must not keep the process alive.
+    slot.worker.unref()
+    return job
+  }
+
+  function spawn(): Slot {
+    const worker = new Worker(WORKER_FILE)
+    const slot: Slot = { worker, job: null, jobId: 0 }
+    worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
+      if (slot.job === null || msg.id !== slot.jobId) return
+      const job = finish(slot)!
+      if (msg.key) job.resolve(Buffer.from(msg.key.buffer, msg.key.byteOffset, msg.key.byteLength))
+      else job.reject(new Error(`password check failed: ${msg.error}`))
+      pump()
+    })
+    const lost = (err: Error) => {
+      const index = slots.indexOf(slot)
+      if (index === -1) return
+      slots.splice(index, 1)
+      if (slot.job) finish(slot)!.reject(err)
+      if (!closed) pump()
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`password worker stopped (${code})`)))
+    worker.unref()
+    slots.push(slot)
+    return slot
+  }
+
+  function pump(): void {
+    while (waiting.length > 0 && !closed) {
+      const slot = slots.find((s) => s.job === null) ?? (slots.length < workers ? spawn() : undefined)
+      if (!slot) return
+      const job = waiting.shift()!
+      stats.waiting = waiting.length
+      slot.job = job
+      slot.jobId = nextId++
+      stats.running++
+      stats.peakRunning = Math.max(stats.peakRunning, stats.running)
+      slot.worker.ref()
+      const { password, salt, N, r, p } = job.derivation
+      slot.worker.postMessage({ id: slot.jobId, password, salt, N, r, p, keyLength: KEY_LENGTH, maxmem: scryptOptions(job.derivation).maxmem })
+    }
+  }
+
+  function derive(derivation: Derivation): Promise<Buffer> {
+    if (closed) return Promise.reject(new Error('password work is closed'))
+    const free = stats.running < workers
+    if (!free && waiting.length >= queue) return Promise.reject(new Refusal(503, messages.busy, { retryAfterSeconds }))
+    return new Promise<Buffer>((resolve, reject) => {
+      waiting.push({ derivation, resolve, reject })
+      stats.waiting = waiting.length
+      pump()
+    })
+  }
+
+  return {
+    stats,
+    async hash(password, logN) {
+      const d = newDerivation(password, logN)
+      return formatHash(d, await derive(d))
+    },
+    async verify(password, stored) {
+      const parsed = parseHash(password, stored)
+      return parsed !== null && keyMatches(parsed, await derive(parsed))
+    },
+    async close() {
+      closed = true
+      for (const job of waiting.splice(0)) job.reject(new Error('password work is closed'))
+      stats.waiting = 0
+      await Promise.all(slots.splice(0).map((s) => {
+        if (s.job) finish(s)!.reject(new Error('password work is closed'))
+        return s.worker.terminate()
+      }))
+    },
+  }
+}

@@ -1,0 +1,33 @@
+import fp from 'fastify-plugin'
+
+export interface ApiRoute {
+  method: string
+  url: string
+  /** Takes no session token. */
+  public: boolean
+  /** Field names of its body schema. */
+  fields: string[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route under /api/, as registered; tests walk it so new endpoints are covered by themselves. */
+    apiRoutes: readonly ApiRoute[]
+  }
+}
+
+export default fp(
+  async (fastify) => {
+    const routes: ApiRoute[] = []
+    fastify.decorate('apiRoutes', routes)
+    fastify.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api/')) return
+      const body = (route.schema?.body ?? {}) as { properties?: Record<string, unknown> }
+      for (const method of [route.method].flat()) {
+        if (method === 'HEAD') continue
+        routes.push({ method, url: route.url, public: route.config?.public === true, fields: Object.keys(body.properties ?? {}) })
+      }
+    })
+  },
+  { name: 'api-route-list' },
+)
