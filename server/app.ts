@@ -1,12 +1,12 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { loggerOptions } from './lib/logger'
 import { loadSandboxSecret } from './lib/sandbox'
-import dbPlugin from './plugins/db'
-import errorsPlugin from './plugins/errors'
-import accountsPlugin from './plugins/accounts'
-import apiRouteListPlugin from './plugins/apiRouteList'
+import dbPlugin, { ensureDataDir } from './plugins/db'
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
+import headersPlugin from './plugins/headers'
+import requestLogPlugin from './plugins/requestLog'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
@@ -31,13 +31,34 @@ export interface AppOptions {
   sandbox?: boolean
   /** log2 of the scrypt cost N for new password hashes. */
   scryptCost?: number
-  /** Password checks that run at once, each on its own worker thread (default 2). */
-  passwordWorkers?: number
-  /** Password checks that may wait for a worker; beyond that a sign-in is refused with 503 (default 16). */
-  passwordQueue?: number
   sandboxSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
+  /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
+  limits?: Partial<ConnectionLimits>
+}
+
+export interface ConnectionLimits {
+  /** Whole request, headers and body: a body that trickles in is cut off with a 408. */
+  requestTimeoutMs: number
+  /** Request line and headers; at most requestTimeoutMs. */
+  headersTimeoutMs: number
+  /** A socket with no traffic in either direction is closed. */
+  idleTimeoutMs: number
+  /** How long a kept-alive socket waits for its next request. */
+  keepAliveTimeoutMs: number
+  /** Connections beyond this are closed as they arrive. */
+  maxConnections: number
+  maxRequestsPerSocket: number
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1000,
+  maxRequestsPerSocket: 1000,
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -47,12 +68,12 @@ export const DEFAULTS = {
   demoAccount: '13800000000',
   demoPassword: 'tavro123',
   tokenTtlDays: 90,
-  passwordWorkers: 2,
-  passwordQueue: 16,
 } as const
 
 function resolveSettings(opts: AppOptions): Settings {
   const dataDir = resolve(opts.dataDir)
+  // Before anything writes into it (the sandbox secret, the database).
+  ensureDataDir(dataDir)
   const sandbox = opts.sandbox ?? false
   let sandboxSecret: Buffer | null = null
   if (sandbox) {
@@ -74,18 +95,40 @@ function resolveSettings(opts: AppOptions): Settings {
     demoPassword: opts.demoPassword ?? DEFAULTS.demoPassword,
     tokenTtlDays,
     scryptCost: opts.scryptCost ?? 17,
-    passwordWorkers: opts.passwordWorkers ?? DEFAULTS.passwordWorkers,
-    passwordQueue: opts.passwordQueue ?? DEFAULTS.passwordQueue,
     sandbox,
     sandboxSecret,
     now: opts.now ?? Date.now,
   }
 }
 
+function resolveLimits(given: Partial<ConnectionLimits> | undefined): ConnectionLimits {
+  const limits = { ...CONNECTION_LIMITS, ...given }
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`limits.${name} must be a positive whole number`)
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('limits.headersTimeoutMs must not exceed requestTimeoutMs')
+  return limits
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts)
+  const limits = resolveLimits(opts.limits)
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    // Fastify's two lines per request carry the query; plugins/requestLog.ts writes one without it.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for overdue requests on this beat, 30 s by default.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    frameworkErrors,
+    clientErrorHandler,
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -93,16 +136,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
   })
+  app.server.maxConnections = limits.maxConnections
 
   try {
     // Order matters: each plugin uses what the ones before it decorate.
     await app.register(settingsPlugin, settings)
+    await app.register(requestLogPlugin)
+    await app.register(headersPlugin)
     await app.register(errorsPlugin)
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
-    await app.register(accountsPlugin)
-    await app.register(apiRouteListPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(pageRoutes)
     await app.register(webPlugin)

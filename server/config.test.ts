@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { REPO_ROOT } from './app'
-import { loadConfig } from './config'
+import { CONNECTION_LIMITS, REPO_ROOT } from './app'
+import { ConfigError, isLoopback, loadConfig } from './config'
 
 describe('loadConfig', () => {
   it('has defaults for every setting', () => {
@@ -16,6 +16,7 @@ describe('loadConfig', () => {
         tokenTtlDays: 90,
         sandbox: false,
         sandboxSecret: undefined,
+        limits: CONNECTION_LIMITS,
       },
     })
   })
@@ -29,12 +30,34 @@ describe('loadConfig', () => {
       DEMO_PASSWORD: 'pw',
       TOKEN_TTL_DAYS: '7',
       TAVRO_SANDBOX: '1',
+      SANDBOX_ON_NETWORK: '1',
       SANDBOX_SECRET: 'shh-this-is-long-enough',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      IDLE_TIMEOUT_MS: '40000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_CONNECTIONS: '50',
+      MAX_REQUESTS_PER_SOCKET: '100',
     })
     expect(config).toMatchObject({
       port: 3000,
       host: '0.0.0.0',
-      app: { dataDir: '/tmp/tavro-x', demoAccount: '13700000000', demoPassword: 'pw', tokenTtlDays: 7, sandbox: true, sandboxSecret: 'shh-this-is-long-enough' },
+      app: {
+        dataDir: '/tmp/tavro-x',
+        demoAccount: '13700000000',
+        demoPassword: 'pw',
+        tokenTtlDays: 7,
+        sandbox: true,
+        sandboxSecret: 'shh-this-is-long-enough',
+        limits: {
+          requestTimeoutMs: 20000,
+          headersTimeoutMs: 5000,
+          idleTimeoutMs: 40000,
+          keepAliveTimeoutMs: 3000,
+          maxConnections: 50,
+          maxRequestsPerSocket: 100,
+        },
+      },
     })
   })
 
@@ -42,6 +65,7 @@ describe('loadConfig', () => {
     ['1', true],
     ['true', true],
     ['TRUE', true],
+    [' on ', true],
     ['0', false],
     ['false', false],
     ['', false],
@@ -54,7 +78,59 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['TOKEN_TTL_DAYS', '0'],
     ['TOKEN_TTL_DAYS', '1.5'],
-  ])('rejects %s=%s', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(name)
+    // A time-out of 0 would mean none at all.
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['IDLE_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', '40000'],
+    ['MAX_CONNECTIONS', '-1'],
+  ])('rejects %s=%s in one line that names it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `))
+  })
+})
+
+describe('the sandbox and the network', () => {
+  it.each([['127.0.0.1'], ['127.8.9.10'], ['localhost'], ['LOCALHOST'], ['::1'], ['[::1]'], ['0:0:0:0:0:0:0:1'], ['::ffff:127.0.0.1']])(
+    '%s counts as this machine only',
+    (host) => expect(isLoopback(host)).toBe(true),
+  )
+
+  it.each([['0.0.0.0'], ['::'], ['192.168.1.20'], ['10.0.0.1'], ['::ffff:10.0.0.1'], ['fe80::1'], ['128.0.0.1'], ['localhost.example'], ['tavro.example']])(
+    '%s faces the network',
+    (host) => expect(isLoopback(host)).toBe(false),
+  )
+
+  it('keeps the sandbox of a local start on', () => {
+    expect(loadConfig({}, { sandbox: true }).app.sandbox).toBe(true)
+    expect(loadConfig({ HOST: 'localhost', TAVRO_SANDBOX: '1' }).app.sandbox).toBe(true)
+  })
+
+  it.each([
+    ['the sandbox that npm start turns on', {}, { sandbox: true }, /npm start turns the sandbox on.*TAVRO_SANDBOX=0/],
+    ['a sandbox asked for with TAVRO_SANDBOX', { TAVRO_SANDBOX: 'yes' }, {}, /TAVRO_SANDBOX is on/],
+    ['the sandbox of npm start, also asked for', { TAVRO_SANDBOX: '1' }, { sandbox: true }, /TAVRO_SANDBOX is on/],
+  ])('refuses %s on a network address, in one line that says how to go on', (_case, env, defaults, reason) => {
+    const start = () => loadConfig({ HOST: '0.0.0.0', ...env }, defaults)
+    expect(start).toThrow(ConfigError)
+    expect(start).toThrow(reason)
+    expect(start).toThrow(/HOST=0\.0\.0\.0 is not a loopback address.*SANDBOX_ON_NETWORK=1/)
+    try {
+      start()
+    } catch (err) {
+      expect((err as Error).message).not.toContain('\n')
+    }
+  })
+
+  it.each([
+    ['SANDBOX_ON_NETWORK=1', { TAVRO_SANDBOX: '1', SANDBOX_ON_NETWORK: '1' }, {}, true],
+    ['SANDBOX_ON_NETWORK=1 with the npm start default', { SANDBOX_ON_NETWORK: 'true' }, { sandbox: true }, true],
+    ['TAVRO_SANDBOX=0 with the npm start default', { TAVRO_SANDBOX: '0' }, { sandbox: true }, false],
+    ['no sandbox', {}, {}, false],
+  ])('starts on a network address with %s', (_case, env, defaults, sandbox) => {
+    expect(loadConfig({ HOST: '0.0.0.0', ...env }, defaults).app.sandbox).toBe(sandbox)
+  })
+
+  it('does not take SANDBOX_ON_NETWORK=0 as a yes', () => {
+    expect(() => loadConfig({ HOST: '192.168.1.20', TAVRO_SANDBOX: '1', SANDBOX_ON_NETWORK: '0' })).toThrow(ConfigError)
   })
 })

@@ -1,10 +1,23 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { DEFAULTS, REPO_ROOT, type AppOptions } from './app'
+import { isOn } from '../src/lib/flag'
+import { CONNECTION_LIMITS, DEFAULTS, REPO_ROOT, type AppOptions, type ConnectionLimits } from './app'
 
 export interface Config {
   port: number
   host: string
-  app: AppOptions
+  app: AppOptions & { sandbox: boolean; demoAccount: string; demoPassword: string; limits: ConnectionLimits }
+}
+
+/** A setting the service cannot start with; its message is one line for the operator. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError'
+}
+
+/** What the caller's own start turns on when the environment says nothing. */
+export interface StartDefaults {
+  /** `npm start` turns the sandbox on unless TAVRO_SANDBOX says otherwise. */
+  sandbox?: boolean
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -12,13 +25,9 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   if (raw === undefined || raw.trim() === '') return fallback
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase())
 }
 
 function nonEmpty(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -26,21 +35,65 @@ function nonEmpty(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return value === undefined || value === '' ? fallback : value
 }
 
+/** 127.0.0.0/8, ::1 (also IPv4-mapped) and localhost: only this machine can connect. */
+export function isLoopback(host: string): boolean {
+  const address = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  if (address === 'localhost') return true
+  if (isIP(address) === 4) return address.startsWith('127.')
+  if (isIP(address) !== 6) return false
+  // The URL parser writes every IPv6 spelling one way; ::ffff:7fXX:XXXX is 127.x.x.x.
+  const canonical = new URL(`http://[${address}]/`).hostname
+  return canonical === '[::1]' || /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(canonical)
+}
+
+function limits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = CONNECTION_LIMITS
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3_600_000)
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(d.headersTimeoutMs, requestTimeoutMs), 1000, requestTimeoutMs)
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1000, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxRequestsPerSocket: integer(env, 'MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
+  }
+}
+
+/**
+ * The sandbox's sign-in hands out an account for any name, so it may face the
+ * network only when the operator says so with SANDBOX_ON_NETWORK.
+ */
+function checkSandboxReach(env: NodeJS.ProcessEnv, host: string, sandbox: boolean, byDefault: boolean): void {
+  if (!sandbox || isLoopback(host) || isOn(env.SANDBOX_ON_NETWORK)) return
+  const why = byDefault ? 'npm start turns the sandbox on' : 'TAVRO_SANDBOX is on'
+  const fix = byDefault ? 'set TAVRO_SANDBOX=0 to serve without it' : 'unset TAVRO_SANDBOX to serve without it'
+  throw new ConfigError(
+    `Refusing to start: ${why} and HOST=${host} is not a loopback address, so anyone who reaches it could sign in ` +
+      `as any outside account; ${fix}, or set SANDBOX_ON_NETWORK=1 to serve the sandbox on the network anyway.`,
+  )
+}
+
 /**
  * Settings of a run, from the environment. Without SANDBOX_SECRET the app
  * keeps a generated secret in DATA_DIR, so sandbox open ids survive restarts.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: StartDefaults = {}): Config {
+  const host = nonEmpty(env, 'HOST', '127.0.0.1')
+  const sandboxSet = (env.TAVRO_SANDBOX ?? '').trim() !== ''
+  const sandbox = sandboxSet ? isOn(env.TAVRO_SANDBOX) : (defaults.sandbox ?? false)
+  checkSandboxReach(env, host, sandbox, !sandboxSet)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: nonEmpty(env, 'HOST', '127.0.0.1'),
+    host,
     app: {
       dataDir: resolve(nonEmpty(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'))),
       demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', DEFAULTS.demoAccount),
       demoPassword: nonEmpty(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
       tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULTS.tokenTtlDays, 1, 3650),
-      sandbox: flag(env, 'TAVRO_SANDBOX'),
+      sandbox,
       sandboxSecret: env.SANDBOX_SECRET || undefined,
+      limits: limits(env),
       logger: true,
     },
   }

@@ -1,9 +1,9 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import { SECRET_KEYS } from '../../src/lib/secrets'
+import { pathOf } from './paths'
 
 // Secrets that may appear in anything logged: request headers, bodies passed
 // to a log call by mistake, error details.
-const SECRET_KEYS = ['ta_token', 'password', 'password_confirmation', 'userSig', 'token', 'secret']
-
 export const REDACT_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -13,9 +13,18 @@ export const REDACT_PATHS = [
 
 type LoggerOption = boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
 
-/** Fastify's logger option with the redaction always in place. */
+// A query can carry a token, so the log gets the path only.
+function serializeRequest(request: FastifyRequest) {
+  return { method: request.method, path: pathOf(request.url), remoteAddress: request.ip }
+}
+
+/** Fastify's logger option with the redaction and the query-free request form always in place. */
 export function loggerOptions(logger: LoggerOption | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false
   const base = logger === true ? { level: 'info' } : logger
-  return { ...base, redact: { paths: REDACT_PATHS, censor: '[redacted]' } }
+  return {
+    ...base,
+    serializers: { ...base.serializers, req: serializeRequest as never },
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+  }
 }

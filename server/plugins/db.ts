@@ -1,12 +1,44 @@
 import Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate } from '../lib/migrate'
 
 export const DATABASE_FILE = 'tavro.sqlite'
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
+
+const OWNER_ONLY_DIR = 0o700
+const OWNER_ONLY_FILE = 0o600
+
+/**
+ * The data directory holds password hashes, session hashes and the sandbox key:
+ * its owner's only. A directory that someone else prepared is tightened only
+ * when it is empty or already ours, never a shared one such as /tmp.
+ */
+export function ensureDataDir(dataDir: string): void {
+  if (mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_DIR }) !== undefined) {
+    // mode is filtered by the umask; set it exactly.
+    chmodSync(dataDir, OWNER_ONLY_DIR)
+    return
+  }
+  const entries = readdirSync(dataDir)
+  if ((statSync(dataDir).mode & 0o077) !== 0 && (entries.length === 0 || entries.includes(DATABASE_FILE))) {
+    chmodSync(dataDir, OWNER_ONLY_DIR)
+  }
+}
+
+/**
+ * Creates the database file as its owner's only before SQLite opens it: SQLite
+ * gives its -wal and -shm files the database file's mode.
+ */
+function openPrivate(file: string): Database.Database {
+  closeSync(openSync(file, 'a', OWNER_ONLY_FILE))
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, OWNER_ONLY_FILE)
+  }
+  return new Database(file)
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,8 +49,8 @@ declare module 'fastify' {
 export default fp(
   async (fastify) => {
     const { dataDir, now } = fastify.settings
-    mkdirSync(dataDir, { recursive: true })
-    const db = new Database(join(dataDir, DATABASE_FILE))
+    ensureDataDir(dataDir)
+    const db = openPrivate(join(dataDir, DATABASE_FILE))
     try {
       db.pragma('journal_mode = WAL')
       db.pragma('foreign_keys = ON')

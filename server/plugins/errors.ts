@@ -1,15 +1,69 @@
-import type { FastifyError } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
-import { messages, Refusal, sendRefusal } from '../lib/envelope'
-
-function isApi(url: string | undefined): boolean {
-  return url !== undefined && (url === '/api' || url.startsWith('/api/'))
-}
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import { messages, Refusal, refusalBody, sendRefusal } from '../lib/envelope'
+import { isApiPath } from '../lib/paths'
+import { applySecurityHeaders } from './headers'
+import { logAnswer } from './requestLog'
 
 function messageFor(status: number): string {
   if (status === 404) return messages.notFound
-  if (status === 413) return messages.tooLarge
+  if (status === 413 || status === 414 || status === 431) return messages.tooLarge
+  if (status >= 500) return messages.serverError
   return messages.badRequest
+}
+
+/** The status and customer text of any failure; only a Refusal speaks for itself. */
+function classify(error: FastifyError | Refusal): { status: number; message: string } {
+  if (error instanceof Refusal) return { status: error.statusCode, message: error.message }
+  if ('validation' in error && error.validation) return { status: 400, message: messages.badRequest }
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+  return { status, message: messageFor(status) }
+}
+
+function answer(request: FastifyRequest, reply: FastifyReply, error: FastifyError | Refusal) {
+  const { status, message } = classify(error)
+  // The one log line (requestLog) carries the cause; the caller never sees it.
+  request.failure = status >= 500 ? { err: error } : { code: (error as FastifyError).code ?? error.name }
+  if (isApiPath(request.url)) return sendRefusal(reply, status, message)
+  return reply.code(status).type('text/plain; charset=utf-8').send(message)
+}
+
+/**
+ * Failures before routing (a URL that doesn't decode, an over-long parameter).
+ * Fastify's own answer echoes the URL; these answers run no hooks, so they get
+ * the headers and the log line here.
+ */
+export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, request, reply) => {
+  reply.raw.once('finish', () => logAnswer(request, reply))
+  applySecurityHeaders(request, reply)
+  return answer(request, reply, error as FastifyError)
+}
+
+/**
+ * Requests that never parse (bad request line, headers too large, too slow):
+ * Node hands over the socket only, so the envelope is written by hand.
+ */
+export const clientErrorHandler: NonNullable<FastifyServerOptions['clientErrorHandler']> = function (
+  this: { log: { info(o: object, m: string): void } },
+  err: Error & { code?: string },
+  socket: Socket,
+) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  this.log.info({ code: err.code, status }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(refusalBody(status, messageFor(status)))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'content-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\n` +
+        'cache-control: no-store\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy()
 }
 
 /**
@@ -18,29 +72,7 @@ function messageFor(status: number): string {
  */
 export default fp(
   async (fastify) => {
-    fastify.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-      let status: number
-      let message: string
-      if (error instanceof Refusal) {
-        status = error.statusCode
-        message = error.message
-      } else if ('validation' in error && error.validation) {
-        status = 400
-        message = messages.badRequest
-      } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-        status = error.statusCode
-        message = messageFor(status)
-      } else {
-        status = 500
-        message = messages.serverError
-      }
-
-      if (status >= 500) request.log.error({ err: error }, 'request failed')
-      else request.log.info({ code: (error as FastifyError).code, status }, 'request refused')
-
-      if (isApi(request.url)) return sendRefusal(reply, status, message)
-      return reply.code(status).type('text/plain; charset=utf-8').send(message)
-    })
+    fastify.setErrorHandler((error: FastifyError | Refusal, request, reply) => answer(request, reply, error))
   },
-  { name: 'errors' },
+  { name: 'errors', dependencies: ['request-log'] },
 )
