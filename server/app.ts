@@ -7,6 +7,8 @@ import dbPlugin, { ensureDataDir } from './plugins/db'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
+import accountsPlugin from './plugins/accounts'
+import apiRouteListPlugin from './plugins/apiRouteList'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
@@ -31,6 +33,10 @@ export interface AppOptions {
   sandbox?: boolean
   /** log2 of the scrypt cost N for new password hashes. */
   scryptCost?: number
+  /** Password checks that run at once, each on its own worker thread (default 2). */
+  passwordWorkers?: number
+  /** Password checks that may wait for a worker; beyond that a sign-in is refused with 503 (default 16). */
+  passwordQueue?: number
   sandboxSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
@@ -68,6 +74,8 @@ export const DEFAULTS = {
   demoAccount: '13800000000',
   demoPassword: 'tavro123',
   tokenTtlDays: 90,
+  passwordWorkers: 2,
+  passwordQueue: 16,
 } as const
 
 function resolveSettings(opts: AppOptions): Settings {
@@ -95,6 +103,8 @@ function resolveSettings(opts: AppOptions): Settings {
     demoPassword: opts.demoPassword ?? DEFAULTS.demoPassword,
     tokenTtlDays,
     scryptCost: opts.scryptCost ?? 17,
+    passwordWorkers: opts.passwordWorkers ?? DEFAULTS.passwordWorkers,
+    passwordQueue: opts.passwordQueue ?? DEFAULTS.passwordQueue,
     sandbox,
     sandboxSecret,
     now: opts.now ?? Date.now,
@@ -147,6 +157,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
+    await app.register(accountsPlugin)
+    await app.register(apiRouteListPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(pageRoutes)
     await app.register(webPlugin)
