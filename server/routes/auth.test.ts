@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { hashPassword } from '../lib/passwords'
 import { sandboxOpenId } from '../lib/sandbox'
-import { DEMO, message, startApp } from '../test/helpers'
+import { MAX_SESSIONS } from '../plugins/accounts'
+import { DEMO, message, startApp, type TestApp } from '../test/helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 const MINUTE = 60 * 1000
@@ -112,44 +114,84 @@ describe('auth/userinfo', () => {
 })
 
 describe('auth/login refusals', () => {
-  it('gives the same answer for a wrong password and an unknown account', async () => {
+  const wrong = (t: TestApp, remoteAddress = '127.0.0.1', email = DEMO.email) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'wrong' }, remoteAddress })
+  const right = (t: TestApp, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'POST', url: '/api/auth/login', payload: DEMO, remoteAddress })
+
+  it('gives the same answer for a wrong password, an unknown account and a stylist with a password', async () => {
     const t = await startApp()
-    const wrong = await t.post('auth/login', { email: DEMO.email, password: 'nope' })
+    t.app.repos.users.create({ role: 'stylist', name: '测试造型师', account: '13900000000', password_hash: await hashPassword('styl1st', 10) })
+    const wrongPassword = await t.post('auth/login', { email: DEMO.email, password: 'nope' })
     const unknown = await t.post('auth/login', { email: '19999999999', password: 'nope' })
     const empty = await t.post('auth/login', { email: '', password: '' })
+    const stylist = await t.post('auth/login', { email: '13900000000', password: 'styl1st' })
 
-    for (const res of [wrong, unknown, empty]) {
-      expect(res.statusCode).toBe(wrong.statusCode)
-      expect(res.json()).toEqual(wrong.json())
-      expect(message(res)).toBe('账号或密码错误')
+    for (const res of [wrongPassword, unknown, empty, stylist]) {
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ returncode: 401, returnmessage: encodeURIComponent('账号或密码错误') })
     }
-    expect(wrong.json().returncode).not.toBe(0)
-    expect(wrong.json()).not.toHaveProperty('ta_token')
   })
 
-  it('locks an account name after five failures for the rest of the window', async () => {
+  it('locks an account name at an address after five failures for the rest of the window', async () => {
     const t = await startApp()
     for (let i = 0; i < 5; i++) {
       t.clock.now += MINUTE
-      expect(message(await t.post('auth/login', { email: DEMO.email, password: `wrong${i}` }))).toBe('账号或密码错误')
+      expect(message(await wrong(t))).toBe('账号或密码错误')
     }
-    const locked = await t.post('auth/login', DEMO)
+    const locked = await right(t)
     expect(locked.statusCode).toBe(429)
-    expect(message(locked)).toBe('登录尝试过于频繁，请稍后再试')
+    expect(locked.json()).toEqual({ returncode: 429, returnmessage: encodeURIComponent('登录尝试过于频繁，请稍后再试') })
 
     // Other accounts are not affected.
     await t.login('13800000001')
 
     // The window opened with the first failure, four minutes before the fifth.
     t.clock.now += 11 * MINUTE - 1
-    expect((await t.post('auth/login', DEMO)).statusCode).toBe(429)
+    expect((await right(t)).statusCode).toBe(429)
     t.clock.now += 1
-    expect((await t.post('auth/login', DEMO)).json().returncode).toBe(0)
+    expect((await right(t)).json().returncode).toBe(0)
+  })
+
+  it('keeps the owner signing in from their own address while another address is locked out', async () => {
+    const t = await startApp()
+    for (let i = 0; i < 8; i++) await wrong(t, '203.0.113.9')
+    expect((await right(t, '203.0.113.9')).statusCode).toBe(429)
+    expect((await right(t, '198.51.100.4')).json().returncode).toBe(0)
+  })
+
+  it('caps one address at twenty failures across account names', async () => {
+    const t = await startApp()
+    for (let i = 0; i < 20; i++) expect((await wrong(t, '203.0.113.9', `1990000${String(i).padStart(4, '0')}`)).statusCode).toBe(401)
+    expect((await wrong(t, '203.0.113.9', '19911111111')).statusCode).toBe(429)
+    expect((await right(t, '203.0.113.9')).statusCode).toBe(429)
+    expect((await right(t, '203.0.113.10')).json().returncode).toBe(0)
+  })
+
+  it('counts an IPv6 client by its /64, so new addresses in it bring no new tries', async () => {
+    const t = await startApp()
+    for (let i = 1; i <= 5; i++) expect((await wrong(t, `2001:db8:1:2::${i.toString(16)}`)).statusCode).toBe(401)
+    expect((await right(t, '2001:db8:1:2:ffff::1')).statusCode).toBe(429)
+    expect((await right(t, '2001:db8:1:3::1')).json().returncode).toBe(0)
+  })
+
+  it('checks no more passwords than the limit when 200 guesses arrive at once', async () => {
+    const t = await startApp({ passwordQueue: 300 })
+    const guesses = Array.from({ length: 200 }, (_, i) =>
+      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: DEMO.email, password: `guess-${i}` } }),
+    )
+    const answers = await Promise.all([...guesses, t.post('auth/login', DEMO)])
+    const statuses = answers.map((r) => r.statusCode)
+    const refused401 = statuses.filter((s) => s === 401).length
+    expect(refused401).toBeLessThanOrEqual(5)
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(195)
+    expect(statuses.every((s) => [200, 401, 429].includes(s))).toBe(true)
+    expect(t.app.accounts.passwordWork.stats.done).toBeLessThanOrEqual(5)
   })
 
   it('starts counting afresh after a successful sign-in', async () => {
     const t = await startApp()
-    const fail = () => t.post('auth/login', { email: DEMO.email, password: 'wrong' })
+    const fail = () => wrong(t)
     for (let i = 0; i < 4; i++) await fail()
     await t.login()
     for (let i = 0; i < 4; i++) await fail()
@@ -157,6 +199,99 @@ describe('auth/login refusals', () => {
 
     for (let i = 0; i < 5; i++) await fail()
     expect(message(await t.post('auth/login', DEMO))).toBe('登录尝试过于频繁，请稍后再试')
+  })
+})
+
+describe('auth/login under load', () => {
+  it('refuses sign-ins beyond the queue at once with 503 and Retry-After, and runs no more checks at a time than it has workers', async () => {
+    const t = await startApp({ scryptCost: 16, passwordWorkers: 1, passwordQueue: 2 })
+    // Another address for each, so the attempt limits stay out of the way.
+    const flood = Array.from({ length: 12 }, (_, i) =>
+      t.app
+        .inject({ method: 'POST', url: '/api/auth/login', payload: DEMO, remoteAddress: `10.0.0.${i + 1}` })
+        .then((res) => ({ res, checksDone: t.app.accounts.passwordWork.stats.done })),
+    )
+    const answers = await Promise.all(flood)
+    const busy = answers.filter((a) => a.res.statusCode === 503)
+    const served = answers.filter((a) => a.res.statusCode === 200)
+
+    expect(served).toHaveLength(3)
+    expect(busy).toHaveLength(9)
+    for (const { res, checksDone } of busy) {
+      // Answered before any check had finished.
+      expect(checksDone).toBe(0)
+      expect(res.headers['retry-after']).toMatch(/^[1-9][0-9]*$/)
+      expect(res.json()).toEqual({ returncode: 503, returnmessage: encodeURIComponent('登录人数较多，请稍后再试') })
+    }
+    expect(t.app.accounts.passwordWork.stats.peakRunning).toBe(1)
+  })
+
+  it('gives a refused-for-load attempt back, so it does not count towards the lock', async () => {
+    const t = await startApp({ scryptCost: 16, passwordWorkers: 1, passwordQueue: 0 })
+    const crowd = await Promise.all(Array.from({ length: 7 }, () => t.post('auth/login', { email: DEMO.email, password: 'wrong' })))
+    expect(crowd.map((r) => r.statusCode).sort()).toEqual([401, 503, 503, 503, 503, 503, 503])
+    for (let i = 0; i < 3; i++) expect((await t.post('auth/login', { email: DEMO.email, password: 'wrong' })).statusCode).toBe(401)
+    expect((await t.post('auth/login', DEMO)).json().returncode).toBe(0)
+  })
+})
+
+describe('auth/logout', () => {
+  it('ends that session only; the token is refused afterwards', async () => {
+    const t = await startApp()
+    const phone = (await t.login()).ta_token
+    const tablet = (await t.login()).ta_token
+
+    const res = await t.post('auth/logout', { ta_token: phone })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ returncode: 0, returnmessage: '' })
+
+    expect(message(await t.post('auth/userinfo', { ta_token: phone }))).toBe('登录已失效，请重新登录')
+    expect((await t.post('auth/userinfo', { ta_token: tablet })).json().returncode).toBe(0)
+    const again = await t.post('auth/logout', { ta_token: phone })
+    expect(again.statusCode).toBe(401)
+    expect(again.json()).toEqual({ returncode: 401, returnmessage: encodeURIComponent('登录已失效，请重新登录') })
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { ta_token: 'x'.repeat(43) }],
+  ])('answers the token refusal for %s', async (_case, payload) => {
+    const t = await startApp()
+    const res = await t.post('auth/logout', payload)
+    expect(res.statusCode).toBe(401)
+    expect(message(res)).toBe('登录已失效，请重新登录')
+  })
+})
+
+describe('sessions', () => {
+  const rowsOf = (t: TestApp, userId: number) =>
+    t.openDb().prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(userId) as string[]
+  const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+  it(`keeps the newest ${MAX_SESSIONS} sessions of an account and ends the oldest`, async () => {
+    const t = await startApp()
+    const tokens: string[] = []
+    for (let i = 0; i < MAX_SESSIONS + 2; i++) tokens.push((await t.login()).ta_token)
+    const other = await t.login('13800000001')
+
+    for (const [i, token] of tokens.entries()) {
+      expect((await t.post('auth/userinfo', { ta_token: token })).statusCode).toBe(i < 2 ? 401 : 200)
+    }
+    expect(rowsOf(t, other.stylor_id)).toEqual([hash(other.ta_token)])
+    expect(rowsOf(t, (await t.login()).stylor_id)).toHaveLength(MAX_SESSIONS)
+  })
+
+  it('removes expired sessions from the table, not only refuses them', async () => {
+    const t = await startApp({ tokenTtlDays: 1 })
+    const old = await t.login()
+    const other = await t.login('13800000001')
+    t.clock.now += DAY
+    const fresh = await t.login('13800000002')
+
+    const all = t.openDb().prepare('SELECT token_hash FROM sessions').pluck().all()
+    expect(all).toEqual([hash(fresh.ta_token)])
+    expect(all).not.toContain(hash(old.ta_token))
+    expect(all).not.toContain(hash(other.ta_token))
   })
 })
 
