@@ -7,6 +7,8 @@ export interface ApiRoute {
   public: boolean
   /** Field names of its body schema. */
   fields: string[]
+  /** Status keys of its response schema ('2xx', '4xx' ...). */
+  responses: string[]
 }
 
 declare module 'fastify' {
@@ -23,9 +25,10 @@ export default fp(
     fastify.addHook('onRoute', (route) => {
       if (!route.url.startsWith('/api/')) return
       const body = (route.schema?.body ?? {}) as { properties?: Record<string, unknown> }
+      const responses = Object.keys((route.schema?.response ?? {}) as object)
       for (const method of [route.method].flat()) {
         if (method === 'HEAD') continue
-        routes.push({ method, url: route.url, public: route.config?.public === true, fields: Object.keys(body.properties ?? {}) })
+        routes.push({ method, url: route.url, public: route.config?.public === true, fields: Object.keys(body.properties ?? {}), responses })
       }
     })
   },

@@ -1,0 +1,77 @@
+import { execFile } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { REPO_ROOT } from '../app'
+import { tempDir } from '../test/helpers'
+import { Refusal } from './envelope'
+import { createPasswordWork, type PasswordWorkOptions } from './passwordWork'
+import { hashPassword, verifyPassword } from './passwords'
+
+function work(options: PasswordWorkOptions) {
+  const w = createPasswordWork(options)
+  onTestFinished(() => w.close())
+  return w
+}
+
+describe('password work', () => {
+  it('makes hashes that the plain functions verify, and verifies theirs', async () => {
+    const w = work({ workers: 2, queue: 4 })
+    const made = await w.hash('caf\u00e9 123', 10)
+    expect(await verifyPassword('cafe\u0301 123', made)).toBe(true)
+    const theirs = await hashPassword('tavro123', 11)
+    expect(await w.verify('tavro123', theirs)).toBe(true)
+    expect(await w.verify('tavro124', theirs)).toBe(false)
+    expect(await w.verify('tavro123', 'scrypt$10$8$1$c2FsdA==$a2V5')).toBe(false)
+    expect(w.stats.done).toBe(3)
+  })
+
+  it('runs at most its workers at once, queues up to its cap and refuses the next at once', async () => {
+    const w = work({ workers: 2, queue: 3, retryAfterSeconds: 7 })
+    const accepted = Array.from({ length: 5 }, (_, i) => w.hash(`pw${i}`, 14))
+    expect(w.stats).toMatchObject({ running: 2, waiting: 3 })
+
+    const refused = await w.hash('one too many', 14).catch((err: unknown) => err)
+    expect(refused).toBeInstanceOf(Refusal)
+    expect(refused).toMatchObject({ statusCode: 503, message: '登录人数较多，请稍后再试', retryAfterSeconds: 7 })
+    expect(w.stats.done).toBe(0)
+
+    expect(await Promise.all(accepted)).toHaveLength(5)
+    expect(w.stats).toMatchObject({ running: 0, waiting: 0, peakRunning: 2, done: 5 })
+  })
+
+  it('refuses waiting and later work once closed', async () => {
+    const w = createPasswordWork({ workers: 1, queue: 2 })
+    const jobs = [w.hash('a', 14), w.hash('b', 14), w.hash('c', 14)].map((p) => p.then(() => 'done', () => 'refused'))
+    await w.close()
+    expect(await Promise.all(jobs)).toEqual(['refused', 'refused', 'refused'])
+    await expect(w.hash('d', 10)).rejects.toThrow(/closed/)
+  })
+
+  it.each([
+    [{ workers: 0, queue: 1 }],
+    [{ workers: 1.5, queue: 1 }],
+    [{ workers: 1, queue: -1 }],
+  ])('refuses the setting %j', (options) => {
+    expect(() => createPasswordWork(options)).toThrow(RangeError)
+  })
+})
+
+describe('a service that was not closed', () => {
+  it('lets the process end after sign-ins, its idle workers holding nothing open', async () => {
+    const dir = tempDir()
+    const script = join(dir, 'left-open.mts')
+    writeFileSync(
+      script,
+      `import { buildApp } from ${JSON.stringify(join(REPO_ROOT, 'server/app.ts'))}
+const app = await buildApp({ dataDir: ${JSON.stringify(dir)}, scryptCost: 10 })
+const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: '13800000000', password: 'tavro123' } })
+console.log(res.json().returncode, app.accounts.passwordWork.stats.done)
+`,
+    )
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: REPO_ROOT, timeout: 15_000 })
+    const { stdout } = await run
+    expect(stdout.trim()).toBe('0 1')
+  }, 20_000)
+})
