@@ -1,10 +1,10 @@
-import { readdirSync, statSync } from 'node:fs'
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { sandboxOpenId } from '../lib/sandbox'
 import { migrate } from '../lib/migrate'
-import { DATABASE_FILE, MIGRATIONS_DIR } from './db'
+import { DATABASE_FILE, ensureDataDir, MIGRATIONS_DIR } from './db'
 import { startApp, tempDir } from '../test/helpers'
 
 const counts = (db: import('better-sqlite3').Database) =>
@@ -78,5 +78,41 @@ describe('database', () => {
     const t = await startApp({ sandbox: true, sandboxSecret: secret })
     const userid = sandboxOpenId(Buffer.from(secret), 'weixin', 'Kai')
     expect((await t.post('auth/loginwx', { firstname: 'Kai', lastname: '', userid })).json().returncode).toBe(0)
+  })
+})
+
+describe('files of the data directory', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777
+
+  it('creates the directory, the database and its -wal and -shm for their owner only', async () => {
+    const dataDir = join(tempDir(), 'nested', 'data')
+    const t = await startApp({ dataDir, sandbox: true })
+    await t.login()
+    expect(mode(dataDir)).toBe(0o700)
+    const files = readdirSync(dataDir)
+    expect(files).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]))
+    for (const file of files) expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600])
+  })
+
+  it('tightens a data directory and database that an earlier start left readable to others', async () => {
+    const dataDir = tempDir()
+    await (await startApp({ dataDir })).app.close()
+    chmodSync(dataDir, 0o755)
+    chmodSync(join(dataDir, DATABASE_FILE), 0o644)
+    await startApp({ dataDir })
+    expect(mode(dataDir)).toBe(0o700)
+    expect(mode(join(dataDir, DATABASE_FILE))).toBe(0o600)
+  })
+
+  it('leaves the mode of a shared directory that holds other things alone', () => {
+    const shared = tempDir()
+    writeFileSync(join(shared, 'someone-else'), '')
+    chmodSync(shared, 0o755)
+    ensureDataDir(shared)
+    expect(mode(shared)).toBe(0o755)
+    const empty = join(shared, 'empty')
+    mkdirSync(empty, { mode: 0o755 })
+    ensureDataDir(empty)
+    expect(mode(empty)).toBe(0o700)
   })
 })

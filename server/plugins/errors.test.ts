@@ -97,3 +97,48 @@ describe('internal failures', () => {
     expect(lines.join('')).toMatch(/no such table/)
   })
 })
+
+describe('refusal of what Fastify itself turns away', () => {
+  it.each([
+    ['a URL that does not decode', 'POST', '/api/auth/%ff', 400],
+    ['a URL with a broken escape', 'GET', '/api/%E0%A4%A', 400],
+    ['a very long path', 'POST', `/api/auth/${'x'.repeat(8000)}`, 404],
+    ['a HEAD of an endpoint', 'HEAD', '/api/auth/login', 404],
+    ['an OPTIONS of an endpoint', 'OPTIONS', '/api/auth/login', 404],
+    ['a GET of an endpoint', 'GET', '/api/auth/login', 404],
+    ['a DELETE of an endpoint', 'DELETE', '/api/auth/userinfo', 404],
+  ])('%s answers the envelope, without echoing the URL', async (_case, method, url, status) => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: method as 'GET', url, payload: method === 'POST' ? DEMO : undefined })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expectCleanRefusal(res, status)
+    expect(res.body).not.toMatch(/%ff|%E0|xxxx|valid url/i)
+  })
+
+  it.each([
+    ['a content type that does not parse', ';;;'],
+    ['no media type, only parameters', '; charset=utf-8'],
+    ['an image', 'image/png'],
+  ])('%s answers the envelope', async (_case, contentType) => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: JSON.stringify(DEMO), headers: { 'content-type': contentType } })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expectCleanRefusal(res, res.statusCode)
+  })
+
+  it('signs in despite a query with a bare % (the query is not read)', async () => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login?a=%&b=%zz', payload: DEMO })
+    expect(res.json().returncode).toBe(0)
+  })
+
+  it('answers a bad URL outside the API in plain text, without echoing it', async () => {
+    const t = await startApp()
+    const res = await t.app.inject({ url: '/pages/%ff/<script>', headers: { accept: 'text/html' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).not.toMatch(/script|%ff/)
+  })
+})

@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { startApp, tempDir } from '../test/helpers'
+import { DEMO, startApp, tempDir } from '../test/helpers'
+import { acceptedEncodings } from './web'
 
 const HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'
 
@@ -86,5 +88,105 @@ describe('the built app', () => {
     const res = await t.app.inject({ url: '/', headers: { accept: HTML } })
     expect(res.statusCode).toBe(503)
     expect(res.body).toContain('npm run build')
+  })
+})
+
+describe('compressed copies of the built app', () => {
+  const SCRIPT = 'export const greeting = "你好";\n'.repeat(20)
+  const PAGE = '<!doctype html><title>app shell</title><div id="app"></div>'
+
+  /** a.js and index.html with .br and .gz copies; b.js with a .gz copy only. */
+  function compressedDist(): string {
+    const dir = tempDir('tavro-dist-')
+    mkdirSync(join(dir, 'assets'))
+    const files: [string, string, ('br' | 'gz')[]][] = [
+      ['index.html', PAGE, ['br', 'gz']],
+      ['assets/a.js', SCRIPT, ['br', 'gz']],
+      ['assets/b.js', SCRIPT, ['gz']],
+    ]
+    for (const [name, text, copies] of files) {
+      writeFileSync(join(dir, name), text)
+      if (copies.includes('br')) writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text))
+      if (copies.includes('gz')) writeFileSync(join(dir, `${name}.gz`), gzipSync(text))
+    }
+    return dir
+  }
+
+  function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+    const encoding = res.headers['content-encoding']
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString()
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString()
+    return res.rawPayload.toString()
+  }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s for a script, the app and a screen address', async (accept, encoding) => {
+    const t = await startApp({ distDir: compressedDist() })
+    for (const [url, text, type] of [
+      ['/assets/a.js', SCRIPT, /javascript/],
+      ['/', PAGE, /^text\/html/],
+      ['/pages/tabBar/home/home', PAGE, /^text\/html/],
+    ] as const) {
+      const res = await t.app.inject({ url, headers: { accept: HTML, 'accept-encoding': accept } })
+      expect([url, res.statusCode, res.headers['content-encoding']]).toEqual([url, 200, encoding])
+      expect(res.headers['content-type']).toMatch(type)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(decoded(res)).toBe(text)
+    }
+  })
+
+  it('falls back to the next encoding the client takes when a copy is missing', async () => {
+    const t = await startApp({ distDir: compressedDist() })
+    const res = await t.app.inject({ url: '/assets/b.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(decoded(res)).toBe(SCRIPT)
+  })
+
+  it('keeps the caching of each file when it is sent compressed', async () => {
+    const t = await startApp({ distDir: compressedDist() })
+    const headers = { accept: HTML, 'accept-encoding': 'br' }
+    expect((await t.app.inject({ url: '/assets/a.js', headers })).headers['cache-control']).toContain('immutable')
+    expect((await t.app.inject({ url: '/', headers })).headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([['/assets/a.js.br'], ['/assets/a.js.gz'], ['/index.html.br']])('never serves the copy %s under its own name', async (url) => {
+    const t = await startApp({ distDir: compressedDist() })
+    const asFile = await t.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(asFile.statusCode).toBe(404)
+    const asPage = await t.app.inject({ url, headers: { accept: HTML } })
+    expect(asPage.body).toBe(PAGE)
+  })
+
+  it('leaves API answers uncompressed', async () => {
+    const t = await startApp({ distDir: compressedDist() })
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: DEMO, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.json().returncode).toBe(0)
+    expect(res.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('acceptedEncodings', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['identity', []],
+    ['br', ['br']],
+    ['gzip, br', ['br', 'gzip']],
+    ['GZIP;Q=0.8, BR;Q=0.9', ['br', 'gzip']],
+    ['br;q=0.1, gzip', ['gzip', 'br']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0', []],
+    ['br;q=0, *;q=0.5', ['gzip']],
+    ['x-gzip', ['gzip']],
+    ['br;q=nonsense', ['br']],
+  ])('%j takes %j', (header, names) => {
+    expect(acceptedEncodings(header).map((e) => e.name)).toEqual(names)
   })
 })
