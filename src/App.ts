@@ -2,9 +2,9 @@ import { IM_EVENT, IM_TYPES, type ImClient, type Platform } from './platform/typ
 import { createStore } from './store'
 import { StorageKey } from './store/keys'
 import { createServiceClient } from './service/request'
-import { Navigator, type RouteEntry } from './shell/navigator'
+import { Navigator } from './shell/navigator'
 import type { AppContext } from './shell/screen'
-import { appRoutes, HOME_ROUTE } from './routes'
+import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
 import type { Settings } from './settings'
 
@@ -19,12 +19,12 @@ export const SPLASH_MS = 2500
 
 export interface TavroApp {
   context: AppContext
-  nav: Navigator
-  /** Runs the launch step, then opens the entry screen unless the launch step went elsewhere. */
+  nav: Navigator<AppRoute, PagePath, TabPath>
+  /** Runs the launch step, then opens the entry screen (the registry's first) unless the launch step went elsewhere. */
   start(): Promise<void>
 }
 
-export function createTavroApp(platform: Platform, settings: Settings, routes: readonly RouteEntry[] = appRoutes): TavroApp {
+export function createTavroApp(platform: Platform, settings: Settings): TavroApp {
   const logger = platform.logger
   const store = createStore(platform.storage)
   const im: ImHolder = {
@@ -32,7 +32,7 @@ export function createTavroApp(platform: Platform, settings: Settings, routes: r
     EVENT: IM_EVENT,
     TYPES: IM_TYPES,
   }
-  const nav = new Navigator({ routes, logger, onDepth: (depth) => platform.back.sync(depth) })
+  const nav = new Navigator<AppRoute, PagePath, TabPath>({ routes: appRoutes, logger, onDepth: (depth) => platform.back.sync(depth) })
   const service = createServiceClient(platform, settings.serviceBase)
   const context: AppContext = { platform, store, service, nav, im, settings }
   nav.attach(context)
@@ -61,7 +61,7 @@ export function createTavroApp(platform: Platform, settings: Settings, routes: r
     context,
     nav,
     async start() {
-      if (!launch()) void nav.reLaunch(routes[0].route)
+      if (!launch()) void nav.reLaunch(appRoutes[0].route)
       await nav.settled()
     },
   }

@@ -2,64 +2,112 @@ import type { Component } from 'vue'
 import type { RouteEntry } from './shell/navigator'
 import type { ScreenFactory } from './shell/screen'
 
-export const LOGIN_ROUTE = 'pages/login/login'
-export const HOME_ROUTE = 'pages/tabBar/home/home'
-
 /** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`. */
-const logicFiles = import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', '!./pages/**/*.test.ts'])
-const viewFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+type Loader<T> = () => Promise<{ default: T }>
+const logicFiles: Partial<Record<string, Loader<ScreenFactory>>> = import.meta.glob<{ default: ScreenFactory }>([
+  './pages/**/*.ts',
+  '!./pages/**/*.test.ts',
+])
+const viewFiles: Partial<Record<string, Loader<Component>>> = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const placeholder = { logic: logicFiles['./pages/placeholder.ts']!, view: viewFiles['./pages/placeholder.vue']! }
 
-export interface AppRoute extends RouteEntry {
-  view: () => Promise<{ default: Component }>
+interface ScreenOptions {
+  tab?: true
+  /** The view draws its own title bar (one that scrolls with the page, say) instead of the shell's. */
+  ownTitleBar?: true
+  /** The screen offers pull-down refresh. */
+  pullDownRefresh?: true
+}
+
+/** The app's screens in registry order: route, title, options. The first is the entry screen. */
+const registry = [
+  ['pages/login/login', '登录'],
+  ['pages/tabBar/home/home', 'TAVRO', { tab: true, ownTitleBar: true }],
+  ['pages/about/about', '关于Tavro'],
+  ['pages/template/crop/crop', '裁剪图片'],
+  ['pages/register/register', '注册'],
+  ['pages/changepws/changepws', '修改密码'],
+  ['pages/userinfo/userinfo', '个人信息'],
+  ['pages/address/address', '编辑地址'],
+  ['pages/Collection/Collection', '我的收藏'],
+  ['pages/message/message', '消息推送'],
+  ['pages/addresslist/addresslist', '我的地址'],
+  ['pages/daogou/daogou', '造型师'],
+  ['pages/detail/detail', '商品详情'],
+  ['pages/tabBar/massage/massage', '消息', { tab: true }],
+  ['pages/tabBar/order/order', '订单', { tab: true }],
+  ['pages/textt/textt', '菜单'],
+  ['pages/im/im', '联系人'],
+  ['pages/Orderdetail/Orderdetail', '订单详情'],
+  ['pages/uploadavatar/uploadavatar', '修改头像'],
+  ['pages/chatdetail/chatdetail', '聊天'],
+  ['pages/searchgood/searchgood', '搜索'],
+  ['pages/giftcards/giftcards', '我的礼卡'],
+  ['pages/addressselect/addressselect', '选择地址'],
+  ['pages/PayOrder/PayOrder', '支付订单'],
+  ['pages/contectus/contectus', '联系我们'],
+  ['pages/chatd/chatd', '聊天'],
+  ['pages/selectuser/selectuser', '选择好友'],
+  ['pages/tempdetail/tempdetail', '商品详情'],
+  ['pages/changepassword/changepassword', '忘记密码'],
+  ['pages/uploadpic/uploadpic', '裁剪图片'],
+  ['pages/goodlist/goodlist', '商品列表'],
+  ['pages/sylistlist/sylistlist', '造型师列表'],
+  ['pages/brand/brand', '品牌'],
+  ['pages/tousu/tousu', '投诉'],
+] as const satisfies ReadonlyArray<readonly [string, string, ScreenOptions?]>
+
+type Registered = (typeof registry)[number]
+
+/** Every registered path. */
+export type AppPath = Registered[0]
+/** Paths of the tabs: reached with switchTab. */
+export type TabPath = Extract<Registered, readonly [string, string, { tab: true }]>[0]
+/** Paths of the other screens: opened with navigateTo. */
+export type PagePath = Exclude<AppPath, TabPath>
+
+export const LOGIN_ROUTE = 'pages/login/login' satisfies PagePath
+export const HOME_ROUTE = 'pages/tabBar/home/home' satisfies TabPath
+
+export interface AppRoute extends RouteEntry<AppPath> {
+  view: Loader<Component>
   /** Not built yet: a plain placeholder stands in. */
   placeholder: boolean
-  /** The view draws its own title bar (one that scrolls with the page, say) instead of the shell's. */
   ownTitleBar: boolean
 }
 
-function screen(route: string, title: string, options: { tab?: boolean; ownTitleBar?: boolean } = {}): AppRoute {
-  const logic = logicFiles[`./${route}.ts`] as AppRoute['logic'] | undefined
-  const view = viewFiles[`./${route}.vue`] as AppRoute['view'] | undefined
-  const base = { route, title, tab: options.tab ?? false }
+function entry([route, title, options = {}]: readonly [AppPath, string, ScreenOptions?]): AppRoute {
+  const logic = logicFiles[`./${route}.ts`]
+  const view = viewFiles[`./${route}.vue`]
+  const base = { route, title, tab: options.tab ?? false, pullDownRefresh: options.pullDownRefresh ?? false }
   if (logic && view) return { ...base, logic, view, placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
-  const placeholder = { logic: logicFiles['./pages/placeholder.ts'], view: viewFiles['./pages/placeholder.vue'] }
   return { ...base, ...placeholder, placeholder: true, ownTitleBar: false }
 }
 
 /** The screen registry, in order; the first is the entry screen. */
-export const appRoutes: readonly AppRoute[] = [
-  screen(LOGIN_ROUTE, '登录'),
-  screen(HOME_ROUTE, 'TAVRO', { tab: true, ownTitleBar: true }),
-  screen('pages/about/about', '关于Tavro'),
-  screen('pages/register/register', '注册'),
-  screen('pages/changepws/changepws', '修改密码'),
-  screen('pages/userinfo/userinfo', '个人信息'),
-  screen('pages/address/address', '编辑地址'),
-  screen('pages/Collection/Collection', '我的收藏'),
-  screen('pages/message/message', '消息推送'),
-  screen('pages/addresslist/addresslist', '我的地址'),
-  screen('pages/daogou/daogou', '造型师'),
-  screen('pages/detail/detail', '商品详情'),
-  screen('pages/tabBar/massage/massage', '消息', { tab: true }),
-  screen('pages/tabBar/order/order', '订单', { tab: true }),
-  screen('pages/Orderdetail/Orderdetail', '订单详情'),
-  screen('pages/uploadavatar/uploadavatar', '修改头像'),
-  screen('pages/chatdetail/chatdetail', '聊天'),
-  screen('pages/searchgood/searchgood', '搜索'),
-  screen('pages/giftcards/giftcards', '我的礼卡'),
-  screen('pages/addressselect/addressselect', '选择地址'),
-  screen('pages/PayOrder/PayOrder', '支付订单'),
-  screen('pages/contectus/contectus', '联系我们'),
-  screen('pages/selectuser/selectuser', '选择好友'),
-  screen('pages/changepassword/changepassword', '忘记密码'),
-  screen('pages/goodlist/goodlist', '商品列表'),
-  screen('pages/sylistlist/sylistlist', '造型师列表'),
-  screen('pages/brand/brand', '品牌'),
-  screen('pages/tousu/tousu', '投诉'),
-]
+export const appRoutes: readonly AppRoute[] = registry.map(entry)
+
+/** A side window: a view that slides in over its owner screen; it is not in the registry. */
+export interface SideWindowEntry {
+  id: string
+  /** Its accessible name. */
+  label: string
+  /** The screen it belongs to; it is dropped when that screen closes. */
+  owner: AppPath
+  /** Not built yet: the window shows nothing. */
+  view?: Loader<Component>
+  /** Its logic beside the view, when it has one: state and handlers, `onShow` on every showing. */
+  logic?: Loader<ScreenFactory>
+}
+
+function sideWindow(id: string, label: string, owner: AppPath, file: string): SideWindowEntry {
+  return { id, label, owner, view: viewFiles[`./${file}.vue`], logic: logicFiles[`./${file}.ts`] }
+}
+
+export const sideWindows: readonly SideWindowEntry[] = [sideWindow('drawer', '侧边菜单', HOME_ROUTE, 'pages/tabBar/home/drawer/drawer')]
 
 export interface TabItem {
-  route: string
+  route: TabPath
   label: string
   icon: string
   selectedIcon: string

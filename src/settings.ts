@@ -1,3 +1,5 @@
+import { isOn } from './lib/flag'
+
 /** Settings compiled in at build time; nothing is read from a file at run time. */
 export interface Settings {
   /** Ends in "/"; every endpoint address is this followed by its path. */
@@ -20,8 +22,6 @@ export interface RawSettings {
 }
 
 const withSlash = (address: string) => (address.endsWith('/') ? address : `${address}/`)
-
-const isOn = (value: string | undefined) => value !== undefined && /^(1|true|on|yes)$/i.test(value.trim())
 
 /** Resolves the compiled-in values against the page's own address. */
 export function resolveSettings(raw: RawSettings, pageUrl: string): Settings {

@@ -1,6 +1,7 @@
 import type { Logger } from '../platform/types'
+import { SECRET_KEYS } from './secrets'
 
-const SECRET_KEYS = new Set(['ta_token', 'token', 'password', 'password_confirmation', 'usersig', 'openid'])
+const secretNames = new Set<string>(SECRET_KEYS.map((key) => key.toLowerCase()))
 const REDACTED = '[redacted]'
 
 /** A copy of a logged value with every secret-named field masked, at any depth. */
@@ -12,7 +13,7 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
   if (Array.isArray(value)) return value.map((item) => redact(item, seen))
   const copy: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) {
-    copy[key] = SECRET_KEYS.has(key.toLowerCase()) ? REDACTED : redact(item, seen)
+    copy[key] = secretNames.has(key.toLowerCase()) ? REDACTED : redact(item, seen)
   }
   return copy
 }

@@ -1,33 +1,28 @@
-import { decodeText } from './text'
+/** The values a screen receives on load: exactly the texts its caller gave, by name. */
+export type Query = Readonly<Partial<Record<string, string>>>
 
-export type Query = Record<string, string>
+/** What a caller may hand a screen; numbers and booleans arrive as their text, undefined and null not at all. */
+export type RouteValues = Readonly<Record<string, string | number | boolean | null | undefined>>
 
-export interface ParsedRoute {
-  path: string
-  query: Query
+declare const madeByRoute: unique symbol
+
+/**
+ * A screen's path with its values, made only by `route()`. Values are never written into a query
+ * text by hand, so none is encoded or decoded on the way and any text arrives as it was given.
+ */
+export interface Route<P extends string = string> {
+  readonly path: P
+  readonly query: Query
+  readonly [madeByRoute]: true
 }
 
-/** Builds "path?name=value&..." with every value percent-encoded, so any text survives the trip. */
-export function buildRoute(path: string, values: Record<string, string | number | undefined> = {}): string {
-  const pairs = Object.entries(values)
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
-  return pairs.length ? `${path}?${pairs.join('&')}` : path
-}
+/** A path as the registry names it, or with a leading "/" as screens often write it. */
+export type PathOf<P extends string> = P | `/${P}`
 
-/** Splits a route into its path (without a leading "/") and its values, each decoded exactly once. */
-export function parseRoute(route: string): ParsedRoute {
-  const mark = route.indexOf('?')
-  const rawPath = mark < 0 ? route : route.slice(0, mark)
-  const path = rawPath.replace(/^\/+/, '')
-  const query: Query = {}
-  if (mark >= 0) {
-    for (const pair of route.slice(mark + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const name = decodeText(eq < 0 ? pair : pair.slice(0, eq))
-      query[name] = eq < 0 ? '' : decodeText(pair.slice(eq + 1))
-    }
+export function route<P extends string>(path: PathOf<P>, values: RouteValues = {}): Route<P> {
+  const query: Record<string, string> = {}
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && value !== null) query[name] = String(value)
   }
-  return { path, query }
+  return Object.freeze({ path: path.replace(/^\/+/, '') as P, query: Object.freeze(query) }) as Route<P>
 }

@@ -177,11 +177,23 @@ export interface BackService {
   onBack(handler: (delta: number) => void): void
 }
 
-/** The side window of a screen (the drawer). */
+export interface SideWindowOptions {
+  animation: 'slide-in-left'
+  /** ms */
+  duration: number
+}
+
+/** The side window of a screen (the drawer), shown over the current screen. */
 export interface SideWindowService {
-  show(id: string, options: { animation: 'slide-in-left'; duration: number }): void
+  show(id: string, options: SideWindowOptions): void
   hide(id: string): void
+  /** Called each time the window is shown. */
   onShow(id: string, handler: () => void): void
+}
+
+/** The pull-down refresh indicator of the current screen, which the screen ends once it has reloaded. */
+export interface PullDownService {
+  stop(): void
 }
 
 // IM client: one-to-one text messages over the IM service.
@@ -255,6 +267,7 @@ export interface Platform {
   logger: Logger
   back: BackService
   sideWindow: SideWindowService
+  pullDown: PullDownService
   /** Creates the one IM client of the app. */
   createImClient(options: ImClientOptions): ImClient
 }

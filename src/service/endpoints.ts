@@ -44,9 +44,30 @@ export const endpoints = {
   searchclotheslist: 'tavro/searchclotheslist',
   searchstylislist: 'tavro/searchstylislist',
   brandlist: 'tavro/brandlist',
+  logout: 'auth/logout',
 } as const
 
 export type EndpointKey = keyof typeof endpoints
+
+/**
+ * How an endpoint says it carried out a request. Most answer the envelope (`returncode` 0); the
+ * others answer a `code` with its own success value, or a text around the JSON.
+ */
+export type AnswerRule =
+  | { form: 'envelope' }
+  | { form: 'code'; success: number }
+  | { form: 'prefixed' }
+
+const envelope: AnswerRule = { form: 'envelope' }
+
+const rules: Partial<Record<EndpointKey, AnswerRule>> = {
+  phonecode: { form: 'code', success: 200 },
+  changepws: { form: 'code', success: 0 },
+  upload: { form: 'code', success: 200 },
+  tavropaymentcreat: { form: 'prefixed' },
+}
+
+export const answerRule = (key: EndpointKey): AnswerRule => rules[key] ?? envelope
 
 /** Endpoints used before there is a session: they never carry `ta_token`. */
 export const tokenless: ReadonlySet<EndpointKey> = new Set<EndpointKey>([

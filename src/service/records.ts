@@ -157,3 +157,18 @@ export interface AddressRecord {
   zipcode?: string
   idcard?: string
 }
+
+/** The answer of `phonecode` and `changepws`, in place of the envelope. `msg` is shown as it comes. */
+export interface CodeAnswer {
+  code?: number | string
+  msg?: string
+}
+
+export interface UploadAnswer extends CodeAnswer {
+  /** The stored picture's address; may be empty. */
+  assetsPath?: string
+}
+
+export interface ContactList {
+  data: ContactRecord[]
+}

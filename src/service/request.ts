@@ -1,54 +1,58 @@
 import type { LocalFile, Platform } from '../platform/types'
 import { StorageKey } from '../store/keys'
-import { endpoints, tokenless, type EndpointKey } from './endpoints'
+import { TransportError } from '../lib/errors'
+import { decodeText } from '../lib/text'
+import { answerRule, endpoints, tokenless, type AnswerRule, type EndpointKey } from './endpoints'
+import type { AnswerOf, CallKey, FieldsOf } from './api'
+import type { UploadAnswer } from './records'
 
 /** Requests, uploads and downloads all give up after a minute. */
 export const NETWORK_TIMEOUT_MS = 60000
 
-/** No answer arrived: no connection, or the time-out ran out. */
-export class TransportError extends Error {
-  override name = 'TransportError'
-}
+/**
+ * What became of a request: carried out with its answer; refused, with the message the service
+ * gave (decoded where the service encodes it) and whatever the answer held; or not answered.
+ */
+export type Result<A> =
+  | { ok: true; answer: A }
+  | { ok: false; refused: true; message: string; answer: Partial<A> }
+  | { ok: false; refused: false; error: TransportError }
 
-export type Fields = Record<string, unknown>
-
-/** An answer body: usually an object, but any text the service sent is handed over too. */
-export type Answer = Record<string, unknown>
-
-export interface UploadAnswer {
-  code?: number | string
-  assetsPath?: string
-  [field: string]: unknown
-}
+/** Endpoints without request fields may be called without them. */
+type FieldsArg<K extends CallKey> = Record<never, never> extends FieldsOf<K> ? [fields?: FieldsOf<K>] : [fields: FieldsOf<K>]
 
 export interface ServiceClient {
   /** The full address of an endpoint. */
   url(key: EndpointKey): string
   /**
    * Posts an endpoint with its fields (absent ones left out, the stored session token added where
-   * the endpoint takes one). Resolves with whatever answer arrives, whatever its status; rejects
-   * with a TransportError when none does.
+   * the endpoint takes one) and tells what became of it; never rejects. Refusals and lost requests
+   * are logged here, once.
    */
-  post(key: EndpointKey, fields?: Fields): Promise<Answer>
-  /** Posts an endpoint whose answer is a text with a "<<<<" prefix before its JSON. */
-  postPrefixed(key: EndpointKey, fields?: Fields): Promise<Answer>
+  call<K extends CallKey>(key: K, ...fields: FieldsArg<K>): Promise<Result<AnswerOf<K>>>
   /** Uploads one picture in the form field "filename"; the text answer is parsed here. */
-  upload(file: LocalFile): Promise<UploadAnswer>
+  upload(file: LocalFile): Promise<Result<UploadAnswer>>
 }
 
-/** Carried out: `returncode` is 0, or a text that reads as 0 ("0", " 0 "). A missing or empty code is a refusal. */
+/** A code the service sent equals the success value: the number itself, or its digits as a text ("0", " 0 "). */
+function codeIs(code: unknown, success: number): boolean {
+  if (typeof code === 'number') return code === success
+  return typeof code === 'string' && code.trim() === String(success)
+}
+
+/** Carried out: `returncode` is the number 0 or the text "0" once trimmed. Anything else is a refusal. */
 export function isCarriedOut(answer: unknown): boolean {
-  if (answer === null || typeof answer !== 'object') return false
-  const code = (answer as { returncode?: unknown }).returncode
-  if (typeof code === 'number') return code === 0
-  return typeof code === 'string' && code.trim() !== '' && Number(code) === 0
+  return isObject(answer) && codeIs(answer.returncode, 0)
 }
 
 /** Removes the first "<<<<" and parses the rest; an answer that does not parse is an empty one. */
-export function parsePrefixed(data: unknown): Answer {
-  if (data !== null && typeof data === 'object') return data as Answer
-  const text = String(data ?? '').replace('<<<<', '')
-  return asObject(parseJson(text))
+export function parsePrefixed(data: unknown): Record<string, unknown> {
+  if (isObject(data)) return data
+  return asObject(parseJson(String(data ?? '').replace('<<<<', '')))
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function parseJson(text: string): unknown {
@@ -59,19 +63,30 @@ function parseJson(text: string): unknown {
   }
 }
 
-function asObject(value: unknown): Answer {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : {}
+function asObject(value: unknown): Record<string, unknown> {
+  return isObject(value) ? value : {}
+}
+
+/** The answer as the endpoint's rule reads it: carried out, or refused with its message. */
+function judge<A>(rule: AnswerRule, data: unknown): Result<A> {
+  const body = rule.form === 'prefixed' ? parsePrefixed(data) : typeof data === 'string' && rule.form === 'code' ? asObject(parseJson(data)) : asObject(data)
+  if (rule.form === 'code') {
+    if (codeIs(body.code, rule.success)) return { ok: true, answer: body as A }
+    return { ok: false, refused: true, message: typeof body.msg === 'string' ? body.msg : '', answer: body as Partial<A> }
+  }
+  if (codeIs(body.returncode, 0)) return { ok: true, answer: body as A }
+  return { ok: false, refused: true, message: decodeText(body.returnmessage), answer: body as Partial<A> }
 }
 
 /** The session token of the stored user-info record, read just before each request. */
 function storedToken(platform: Platform): string | undefined {
   const record = platform.storage.get(StorageKey.userinfo)
-  if (record === null || typeof record !== 'object') return undefined
-  const token = (record as { ta_token?: unknown }).ta_token
+  if (!isObject(record)) return undefined
+  const token = record.ta_token
   return typeof token === 'string' || typeof token === 'number' ? String(token) : undefined
 }
 
-function withoutAbsent(fields: Fields): Fields {
+function withoutAbsent(fields: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
 }
 
@@ -80,41 +95,34 @@ export function createServiceClient(platform: Platform, serviceBase: string): Se
   const base = serviceBase.endsWith('/') ? serviceBase : `${serviceBase}/`
   const url = (key: EndpointKey) => base + endpoints[key]
 
-  async function send(key: EndpointKey, fields: Fields): Promise<unknown> {
-    const body = withoutAbsent(fields)
-    if (!tokenless.has(key)) {
-      const token = storedToken(platform)
-      if (token === undefined) delete body.ta_token
-      else body.ta_token = token
-    }
+  async function settle<A>(key: EndpointKey, send: () => Promise<{ data: unknown }>): Promise<Result<A>> {
+    let data: unknown
     try {
-      const answer = await platform.http.post(url(key), body, NETWORK_TIMEOUT_MS)
-      return answer.data
+      data = (await send()).data
     } catch (error) {
-      logger.warn(`request ${key} failed`, error)
-      throw new TransportError(`${key}: no answer`)
+      logger.warn(`${key}: no answer`, error)
+      return { ok: false, refused: false, error: new TransportError(`${key}: no answer`, { cause: error }) }
     }
+    const result = judge<A>(answerRule(key), data)
+    // An error page arrives as text: it is a refusal like any other, logged with what came.
+    if (!result.ok && result.refused) logger.warn(`${key} refused`, isObject(data) ? (data.returncode ?? data.code) : data)
+    return result
   }
 
   return {
     url,
-    async post(key, fields = {}) {
-      const data = await send(key, fields)
-      // Non-JSON bodies (an error page, say) still reach the handler; as text they hold no fields.
-      return typeof data === 'string' ? ({ body: data } as Answer) : asObject(data)
-    },
-    async postPrefixed(key, fields = {}) {
-      return parsePrefixed(await send(key, fields))
-    },
-    async upload(file) {
-      try {
-        const answer = await platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS)
-        const data = answer.data
-        return asObject(typeof data === 'string' ? parseJson(data) : data) as UploadAnswer
-      } catch (error) {
-        logger.warn('upload failed', error)
-        throw new TransportError('upload: no answer')
+    call(key, ...[fields]) {
+      // The body, token included, is made before anything is awaited: a caller may change storage next.
+      const body = withoutAbsent(fields ?? {})
+      delete body.ta_token
+      if (!tokenless.has(key)) {
+        const token = storedToken(platform)
+        if (token !== undefined) body.ta_token = token
       }
+      return settle(key, () => platform.http.post(url(key), body, NETWORK_TIMEOUT_MS))
+    },
+    upload(file) {
+      return settle('upload', () => platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS))
     },
   }
 }

@@ -1,52 +1,54 @@
 import { shallowReactive } from 'vue'
 import type { Logger } from '../platform/types'
-import { parseRoute, type Query } from '../lib/route'
-import type { AppContext, Navigation, Screen, ScreenFactory } from './screen'
+import { UnknownRouteError } from '../lib/errors'
+import { route as makeRoute, type PathOf, type Query, type Route, type RouteValues } from '../lib/route'
+import type { AppContext, HookName, Navigation, Screen, ScreenFactory } from './screen'
 
-export interface RouteEntry {
-  route: string
+export interface RouteEntry<P extends string = string> {
+  route: P
   title: string
   tab?: boolean
+  /** The screen offers pull-down refresh. */
+  pullDownRefresh?: boolean
   /** Loads the screen's logic; its view is loaded by the shell when first shown. */
   logic: () => Promise<{ default: ScreenFactory }>
 }
 
 /** One open screen. */
-export interface Page {
+export interface Page<E extends RouteEntry = RouteEntry> {
   id: number
-  route: string
+  route: E['route']
   query: Query
-  entry: RouteEntry
+  entry: E
   screen: Screen
 }
 
-export interface NavigatorOptions {
-  routes: readonly RouteEntry[]
+export interface NavigatorOptions<E extends RouteEntry> {
+  routes: readonly E[]
   logger: Logger
   /** Told how many screens stand above the bottom one after every change. */
   onDepth?: (depth: number) => void
-}
-
-export class UnknownRouteError extends Error {
-  override name = 'UnknownRouteError'
 }
 
 /**
  * The page stack. Operations run one at a time in the order asked for, since opening a screen
  * waits for its code; hooks fire in the platform's order (the covered screen hides before the
  * new one loads, closed screens unload top first, the new top shows last).
+ * `Pages` and `Tabs` are the paths it accepts for opening and for switching.
  */
-export class Navigator implements Navigation {
+export class Navigator<E extends RouteEntry = RouteEntry, Pages extends string = E['route'], Tabs extends string = E['route']>
+  implements Navigation<Pages, Tabs>
+{
   /** Open screens, bottom first. The bottom one is a tab or the entry screen. */
-  readonly stack = shallowReactive<Page[]>([])
+  readonly stack = shallowReactive<Page<E>[]>([])
   /** Tab screens created so far; they are kept until a relaunch. */
-  readonly tabs = shallowReactive(new Map<string, Page>())
-  private readonly byRoute: Map<string, RouteEntry>
+  readonly tabs = shallowReactive(new Map<string, Page<E>>())
+  private readonly byRoute: Map<string, E>
   private queue: Promise<void> = Promise.resolve()
   private nextId = 1
   private context?: AppContext
 
-  constructor(private readonly options: NavigatorOptions) {
+  constructor(private readonly options: NavigatorOptions<E>) {
     this.byRoute = new Map(options.routes.map((entry) => [entry.route, entry]))
   }
 
@@ -54,12 +56,12 @@ export class Navigator implements Navigation {
     this.context = context
   }
 
-  get top(): Page | undefined {
+  get top(): Page<E> | undefined {
     return this.stack[this.stack.length - 1]
   }
 
   /** Every live screen: kept tabs and the stack, each once. */
-  get pages(): Page[] {
+  get pages(): Page<E>[] {
     const all = [...this.tabs.values()]
     for (const page of this.stack) if (!all.includes(page)) all.push(page)
     return all
@@ -70,17 +72,17 @@ export class Navigator implements Navigation {
     return this.queue
   }
 
-  navigateTo(route: string): Promise<void> {
+  navigateTo(target: PathOf<Pages> | Route<Pages>, values?: RouteValues): Promise<boolean> {
     return this.run(async () => {
-      const target = this.resolve(route)
-      if (target.entry.tab) throw new UnknownRouteError(`${target.entry.route} is a tab: switch to it`)
-      const factory = await this.load(target.entry)
+      const found = this.resolve(target, values)
+      if (found.entry.tab) throw new UnknownRouteError(`${found.entry.route} is a tab: switch to it`)
+      const factory = await this.load(found.entry)
       this.callHook(this.top, 'onHide')
-      this.open(target, factory)
+      this.open(found, factory)
     })
   }
 
-  navigateBack(delta = 1): Promise<void> {
+  navigateBack(delta = 1): Promise<boolean> {
     return this.run(async () => {
       const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
       if (count <= 0) return
@@ -89,13 +91,13 @@ export class Navigator implements Navigation {
     })
   }
 
-  switchTab(route: string): Promise<void> {
+  switchTab(target: PathOf<Tabs>): Promise<boolean> {
     return this.run(async () => {
-      const target = this.resolve(route)
-      if (!target.entry.tab) throw new UnknownRouteError(`${target.entry.route} is not a tab`)
-      const kept = this.tabs.get(target.entry.route)
+      const found = this.resolve(target)
+      if (!found.entry.tab) throw new UnknownRouteError(`${found.entry.route} is not a tab`)
+      const kept = this.tabs.get(found.entry.route)
       if (kept && this.top === kept) return
-      const factory = kept ? undefined : await this.load(target.entry)
+      const factory = kept ? undefined : await this.load(found.entry)
       // Only the top screen is still shown; the tabs below it were hidden when they were covered.
       const top = this.stack.pop()
       if (top && this.tabs.has(top.route)) this.callHook(top, 'onHide')
@@ -108,59 +110,78 @@ export class Navigator implements Navigation {
         this.stack.push(kept)
         this.callHook(kept, 'onShow')
       } else {
-        this.open(target, factory!)
+        this.open(found, factory!)
       }
     })
   }
 
-  reLaunch(route: string): Promise<void> {
+  reLaunch(target: PathOf<Pages | Tabs> | Route<Pages | Tabs>, values?: RouteValues): Promise<boolean> {
     return this.run(async () => {
-      const target = this.resolve(route)
-      const factory = await this.load(target.entry)
+      const found = this.resolve(target, values)
+      const factory = await this.load(found.entry)
       while (this.stack.length > 0) {
         const page = this.stack.pop()!
         if (!this.tabs.has(page.route)) this.callHook(page, 'onUnload')
       }
       for (const page of [...this.tabs.values()]) this.callHook(page, 'onUnload')
       this.tabs.clear()
-      this.open(target, factory)
+      this.open(found, factory)
     })
   }
 
-  private run(operation: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(operation).finally(() => this.options.onDepth?.(Math.max(0, this.stack.length - 1)))
-    // A failed operation is reported to its caller but does not stop the ones after it.
-    this.queue = next.catch((error) => this.options.logger.error('navigation failed', error))
+  /** Raises a scroll hook (reaching the bottom, pull-down) on a screen, if it is the one on top. */
+  raise(page: Page<E>, hook: 'onReachBottom' | 'onPullDownRefresh'): boolean {
+    if (page !== this.top || !page.screen[hook]) return false
+    this.callHook(page, hook)
+    return true
+  }
+
+  /** A failed operation is logged here and resolves false; it does not stop the ones after it. */
+  private run(operation: () => Promise<void>): Promise<boolean> {
+    const next = this.queue
+      .then(operation)
+      .then(
+        () => true,
+        (error: unknown) => {
+          this.options.logger.error('navigation failed', error)
+          return false
+        },
+      )
+      .finally(() => this.options.onDepth?.(Math.max(0, this.stack.length - 1)))
+    this.queue = next.then(() => undefined)
     return next
   }
 
-  private resolve(route: string): { entry: RouteEntry; route: string; query: Query } {
-    const parsed = parseRoute(route)
-    const entry = this.byRoute.get(parsed.path)
-    if (!entry) throw new UnknownRouteError(`no screen at ${parsed.path}`)
-    return { entry, route: parsed.path, query: parsed.query }
+  private resolve(target: string | Route, values?: RouteValues): { entry: E; query: Query } {
+    const { path, query } = typeof target === 'string' ? makeRoute(target, values) : target
+    const entry = this.byRoute.get(path)
+    if (!entry) throw new UnknownRouteError(`no screen at ${path}`)
+    return { entry, query }
   }
 
-  private async load(entry: RouteEntry): Promise<ScreenFactory> {
+  private async load(entry: E): Promise<ScreenFactory> {
     return (await entry.logic()).default
   }
 
-  private open(target: { entry: RouteEntry; route: string; query: Query }, factory: ScreenFactory): void {
+  private open(target: { entry: E; query: Query }, factory: ScreenFactory): void {
     if (!this.context) throw new Error('navigator used before the app context was attached')
-    const page: Page = { id: this.nextId++, route: target.route, query: target.query, entry: target.entry, screen: factory(this.context) }
+    const page: Page<E> = { id: this.nextId++, route: target.entry.route, query: target.query, entry: target.entry, screen: factory(this.context) }
     if (target.entry.tab) this.tabs.set(page.route, page)
     this.stack.push(page)
-    this.callHook(page, 'onLoad', target.query)
+    this.callHook(page, 'onLoad')
     this.callHook(page, 'onShow')
   }
 
-  private callHook(page: Page | undefined, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', query?: Query): void {
+  /** Runs a hook; a failure, thrown or rejected, is logged and stops nothing else. */
+  private callHook(page: Page<E> | undefined, hook: HookName): void {
     const fn = page?.screen[hook]
     if (!fn) return
+    const failed = (error: unknown) => this.options.logger.error(`${page.route} ${hook} failed`, error)
     try {
-      fn.call(page.screen, query ?? {})
+      const done = hook === 'onLoad' ? page.screen.onLoad!({ ...page.query }) : (fn as () => unknown).call(page.screen)
+      if (done instanceof Promise) done.catch(failed)
     } catch (error) {
-      this.options.logger.error(`${page.route} ${hook} failed`, error)
+      failed(error)
     }
   }
 }

@@ -1,16 +1,21 @@
 import type { Platform } from '../platform/types'
 import type { ServiceClient } from '../service/request'
 import type { SessionStore } from '../store'
-import type { Query } from '../lib/route'
+import type { PathOf, Query, Route, RouteValues } from '../lib/route'
 import type { ImHolder } from '../App'
 import type { Settings } from '../settings'
+import type { PagePath, TabPath } from '../routes'
 
-/** The page stack as the screens use it. Routes may start with "/" and carry a query. */
-export interface Navigation {
-  navigateTo(route: string): Promise<void>
-  navigateBack(delta?: number): Promise<void>
-  switchTab(route: string): Promise<void>
-  reLaunch(route: string): Promise<void>
+/**
+ * The page stack as the screens use it. A screen is named by its path (with or without a leading
+ * "/") and its values, or by a route made with `route()`; a hand-written query does not type-check.
+ * Each resolves true once done, or false when it failed (already logged), and never rejects.
+ */
+export interface Navigation<Pages extends string = PagePath, Tabs extends string = TabPath> {
+  navigateTo(target: PathOf<Pages> | Route<Pages>, values?: RouteValues): Promise<boolean>
+  navigateBack(delta?: number): Promise<boolean>
+  switchTab(target: PathOf<Tabs>): Promise<boolean>
+  reLaunch(target: PathOf<Pages | Tabs> | Route<Pages | Tabs>, values?: RouteValues): Promise<boolean>
 }
 
 /** Everything a screen may reach. */
@@ -23,16 +28,49 @@ export interface AppContext {
   settings: Settings
 }
 
+// A hook may be async; the navigator logs its rejection.
+type HookResult = void
+
 export interface ScreenHooks {
-  onLoad?(query: Query): void
-  onShow?(): void
-  onHide?(): void
-  onUnload?(): void
-  onReachBottom?(): void
-  onPullDownRefresh?(): void
+  onLoad?(query: Query): HookResult
+  onShow?(): HookResult
+  onHide?(): HookResult
+  onUnload?(): HookResult
+  onReachBottom?(): HookResult
+  onPullDownRefresh?(): HookResult
 }
 
+export type HookName = keyof ScreenHooks
+
 /** A screen: its reactive state, its hooks and its named handlers. */
-export type Screen<State extends object = object> = ScreenHooks & { state: State }
+export interface Screen<State extends object = object> extends ScreenHooks {
+  state: State
+}
 
 export type ScreenFactory<S extends Screen = Screen> = (ctx: AppContext) => S
+
+type IsUpper<C extends string> = C extends Lowercase<C> ? false : true
+
+/**
+ * Names that read as a hook but are none: "on" and a capital (`onShwo`), or a hook's name in
+ * other case (`onload`). Handlers such as `ontap` stay free.
+ */
+type MisspeltHook<K> = K extends HookName
+  ? never
+  : K extends `on${infer First}${string}`
+    ? IsUpper<First> extends true
+      ? K
+      : Lowercase<K> extends Lowercase<HookName>
+        ? K
+        : never
+    : never
+
+type NoMisspeltHooks<S> = { [K in MisspeltHook<keyof S>]: never }
+
+/** Declares a screen; a misspelt hook is a type error rather than a hook that never runs. */
+export function defineScreen<S extends Screen>(factory: (ctx: AppContext) => S & NoMisspeltHooks<S>): ScreenFactory<S> {
+  return factory
+}
+
+/** Names a screen's type from its factory, for its view's props. */
+export type ScreenOf<F extends ScreenFactory> = ReturnType<F>

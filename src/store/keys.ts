@@ -1,4 +1,4 @@
-/** Every key the app keeps in local storage. */
+/** The keys of the app's own data in local storage. */
 export const StorageKey = {
   userinfo: 'userinfo',
   openid: 'openid',
@@ -6,3 +6,6 @@ export const StorageKey = {
   usersort: 'usersort',
   msgunread: 'msgunread',
 } as const
+
+/** The installation's push identity: the platform's own, kept apart from the app's data. */
+export const PUSH_CLIENT_ID_KEY = 'tavro.push.clientid'

@@ -14,7 +14,7 @@ describe('signing out', () => {
       fake.platform.storage.set('msgunread', 3)
     })
     await h.app.start()
-    await h.ctx.nav.navigateTo('pages/detail/detail?clothes_id=1')
+    await h.ctx.nav.navigateTo('pages/detail/detail', { clothes_id: 1 })
     expect(h.routes()).toEqual([HOME_ROUTE, 'pages/detail/detail'])
 
     await signOut(h.ctx)

@@ -1,23 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, userRecord } from '../../testing/harness'
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../routes'
-import type login from './login'
-
-type Login = ReturnType<typeof login>
+import type { LoginScreen } from './login'
 
 async function openLogin() {
   const h = createHarness()
   await h.app.start()
-  return { ...h, screen: h.top<Login>() }
+  return { ...h, screen: h.top<LoginScreen>() }
 }
 
 describe('sign-in screen', () => {
   it.each([
-    ['both empty', undefined, undefined, '请输入手机号！'],
-    ['account typed then cleared', '', 'secret', '请输入手机号！'],
-    ['password missing', '13800000000', undefined, '请输入密码！'],
-    ['password cleared', '13800000000', '', '请输入密码！'],
-  ])('%s: shows only "%s" and sends nothing', async (_, num, psw, message) => {
+    { inputs: 'both empty', num: undefined, psw: undefined, message: '请输入手机号！' },
+    { inputs: 'account typed then cleared', num: '', psw: 'secret', message: '请输入手机号！' },
+    { inputs: 'password missing', num: '13800000000', psw: undefined, message: '请输入密码！' },
+    { inputs: 'password cleared', num: '13800000000', psw: '', message: '请输入密码！' },
+  ])('$inputs: shows only "$message" and sends nothing', async ({ num, psw, message }) => {
     const { screen, fake } = await openLogin()
     screen.state.Num = num
     screen.state.Psw = psw
@@ -31,6 +29,7 @@ describe('sign-in screen', () => {
     screen.state.Num = '13800000000'
     screen.state.Psw = 'wrong'
     fake.answerWith(() => ({ returncode: 1, returnmessage: '%E8%B4%A6%E5%8F%B7%E6%88%96%E5%AF%86%E7%A0%81%E9%94%99%E8%AF%AF+1' }))
+    fake.modalAnswers.push(true)
     await screen.clickLogin()
     expect(fake.requests[0].path).toBe('auth/login')
     expect(fake.requests[0].body).toEqual({ email: '13800000000', password: 'wrong' })
@@ -41,19 +40,14 @@ describe('sign-in screen', () => {
 
   it('success stores the token under openid, then the whole record, then switches to Home', async () => {
     const { screen, fake, routes, ctx, settle } = await openLogin()
-    const writes: string[] = []
-    const set = fake.platform.storage.set
-    fake.platform.storage.set = (key, value) => {
-      writes.push(key)
-      set(key, value)
-    }
     const record = userRecord({ ta_token: 'fresh-token' })
     fake.answerWith(() => record)
     screen.state.Num = '13800000000'
     screen.state.Psw = 'tavro123'
     await screen.clickLogin()
     await settle()
-    expect(writes).toEqual(['openid', 'userinfo'])
+    expect(fake.journal.slice(1).map((entry) => entry.op)).toEqual(['request', 'storage.set', 'storage.set', 'back.sync'])
+    expect(fake.ops('storage.set').map((write) => write.key)).toEqual(['openid', 'userinfo'])
     expect(fake.platform.storage.get('openid')).toBe('fresh-token')
     expect(fake.platform.storage.get('userinfo')).toEqual(record)
     expect(ctx.store.userinfo).toEqual(record)

@@ -1,11 +1,9 @@
 import { reactive } from 'vue'
 import type { OAuthProvider } from '../../platform/types'
-import type { AppContext } from '../../shell/screen'
-import { isCarriedOut } from '../../service/request'
+import { defineScreen, type ScreenOf } from '../../shell/screen'
 import { keepSignIn } from '../../store/session'
-import { decodeText } from '../../lib/text'
 
-export default function login(ctx: AppContext) {
+const login = defineScreen((ctx) => {
   const { platform, service, nav } = ctx
   const { dialogs, logger } = platform
 
@@ -17,28 +15,22 @@ export default function login(ctx: AppContext) {
   async function clickLogin() {
     if (!state.Num) return dialogs.toast({ title: '请输入手机号！', icon: 'none' })
     if (!state.Psw) return dialogs.toast({ title: '请输入密码！', icon: 'none' })
-    try {
-      const answer = await service.post('login', { email: state.Num, password: state.Psw })
-      if (!isCarriedOut(answer)) {
-        await dialogs.modal({ title: decodeText(answer.returnmessage), showCancel: false })
-        return
-      }
-      await keepSignIn(ctx, answer)
-    } catch (error) {
-      logger.warn('sign-in failed', error)
-    }
+    const result = await service.call('login', { email: state.Num, password: state.Psw })
+    if (result.ok) return keepSignIn(ctx, result.answer)
+    if (result.refused) await dialogs.modal({ title: result.message, showCancel: false })
   }
 
   async function outsideLogin(provider: OAuthProvider) {
+    let openid: string
+    let nickName: string
     try {
-      const { authResult } = await platform.oauth.login(provider)
-      const { userInfo } = await platform.oauth.getUserInfo(provider)
-      const answer = await service.post('loginwx', { firstname: userInfo.nickName, lastname: '', userid: authResult.openid })
-      if (isCarriedOut(answer)) await keepSignIn(ctx, answer)
-      else logger.warn(`${provider} sign-in refused`, answer.returncode)
+      openid = (await platform.oauth.login(provider)).authResult.openid
+      nickName = (await platform.oauth.getUserInfo(provider)).userInfo.nickName
     } catch (error) {
-      logger.warn(`${provider} sign-in failed`, error)
+      return logger.warn(`${provider} sign-in did not happen`, error)
     }
+    const result = await service.call('loginwx', { firstname: nickName, lastname: '', userid: openid })
+    if (result.ok) return keepSignIn(ctx, result.answer)
   }
 
   return {
@@ -49,4 +41,7 @@ export default function login(ctx: AppContext) {
     toforget: () => nav.navigateTo('pages/changepassword/changepassword'),
     toregister: () => nav.navigateTo('pages/register/register'),
   }
-}
+})
+
+export default login
+export type LoginScreen = ScreenOf<typeof login>

@@ -1,8 +1,10 @@
 import { createEventBus } from '../../lib/bus'
+import { NotAvailableError } from '../../lib/errors'
 import { createLogger } from '../../lib/log'
 import { IM_EVENT, IM_TYPES, type ImClient, type Platform } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
+import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
@@ -10,19 +12,14 @@ import { createWebOAuth } from './oauth'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
 
-export class NotAvailableError extends Error {
-  override name = 'NotAvailableError'
-}
-
 const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(`${what} is not available in this browser`))
 
 /** This installation's push identity; a browser has no push client, so it is made once and kept. */
 function pushIdentity(storage: Storage, appId: string) {
-  const key = 'tavro.push.clientid'
-  let clientid = storage.getItem(key)
+  let clientid = storage.getItem(PUSH_CLIENT_ID_KEY)
   if (!clientid) {
     clientid = crypto.randomUUID()
-    storage.setItem(key, clientid)
+    storage.setItem(PUSH_CLIENT_ID_KEY, clientid)
   }
   return { clientid, appid: appId, appkey: 'web' }
 }
@@ -89,13 +86,14 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     logger,
     back: createWebBack(),
     sideWindow: {
-      show(id) {
-        ui.sideWindows[id] = true
+      show(id, options) {
+        ui.sideWindows[id] = options
         for (const handler of sideWindowShown.get(id) ?? []) handler()
       },
-      hide: (id) => void (ui.sideWindows[id] = false),
+      hide: (id) => void delete ui.sideWindows[id],
       onShow: (id, handler) => void sideWindowShown.set(id, [...(sideWindowShown.get(id) ?? []), handler]),
     },
+    pullDown: { stop: () => void (ui.pullDownStops += 1) },
     createImClient: (): ImClient => {
       const refuse = unavailable('the IM service')
       return {

@@ -1,0 +1,150 @@
+import { reactive } from 'vue'
+import type { TimerId, TimerService } from '../platform/types'
+
+/** How close to its end the page body counts as reaching the bottom, in layout pixels. */
+export const REACH_BOTTOM_PX = 50
+/** How far a pull must go before letting go refreshes. */
+export const PULL_TRIGGER_PX = 60
+/** Where the indicator rests while the screen refreshes. */
+export const PULL_REST_PX = 48
+/** The indicator ends by itself after this long if the screen never ends it. */
+export const PULL_MAX_MS = 3000
+
+export interface ScrollMetrics {
+  scrollTop: number
+  clientHeight: number
+  scrollHeight: number
+  /** The height of what the screen draws, which may be less than the body's when it is short. */
+  contentHeight: number
+}
+
+/**
+ * Decides when a page has reached its bottom: once on entering the zone near its end, again only
+ * after leaving it, or when the content's height changes while the page is still in the zone (a
+ * short list that grew but still does not fill the screen asks for more, instead of being stuck).
+ * The first measurement only sets the baseline, so an empty page that has not loaded yet asks for
+ * nothing. A hidden page (no height) is not measured.
+ */
+export function createReachBottom(threshold = REACH_BOTTOM_PX) {
+  let last: ScrollMetrics | undefined
+  let inZone = false
+  return {
+    /** Takes fresh metrics (after a scroll or a change of size); true when the hook is to be raised. */
+    update(metrics: ScrollMetrics): boolean {
+      if (metrics.clientHeight <= 0) return false
+      const near = metrics.scrollTop + metrics.clientHeight >= metrics.scrollHeight - threshold
+      const grewOrShrank = last !== undefined && last.contentHeight !== metrics.contentHeight
+      const reached = last !== undefined && near && (!inZone || grewOrShrank)
+      last = { ...metrics }
+      inZone = near
+      return reached
+    },
+  }
+}
+
+export type PullPhase = 'idle' | 'pulling' | 'refreshing'
+
+/**
+ * The pull-down gesture of a page that offers it: a pull that starts at the top of the page and
+ * goes past the trigger refreshes on release; the indicator stays until the screen ends it (or
+ * after PULL_MAX_MS). Distances are damped so the pull feels heavier the further it goes.
+ */
+export function createPullDown(timers: TimerService, onRefresh: () => void) {
+  const state = reactive({ phase: 'idle' as PullPhase, distance: 0 })
+  let startY: number | undefined
+  let cap: TimerId | undefined
+
+  function stop() {
+    if (cap !== undefined) timers.clearTimeout(cap)
+    cap = undefined
+    startY = undefined
+    state.phase = 'idle'
+    state.distance = 0
+  }
+
+  return {
+    state,
+    /** A touch began; only a page scrolled to its very top can be pulled. */
+    start(y: number, scrollTop: number) {
+      if (state.phase === 'refreshing') return
+      startY = scrollTop <= 0 ? y : undefined
+    },
+    /** The finger moved; true while the pull is under way (the view then keeps the page from scrolling). */
+    move(y: number): boolean {
+      if (startY === undefined || state.phase === 'refreshing') return false
+      const pulled = y - startY
+      if (pulled <= 0) {
+        state.phase = 'idle'
+        state.distance = 0
+        return false
+      }
+      state.phase = 'pulling'
+      state.distance = Math.round(pulled / (1 + pulled / 200))
+      return true
+    },
+    /** The finger lifted: refresh if the pull went far enough, else spring back. */
+    end() {
+      if (state.phase !== 'pulling') return stop()
+      if (state.distance < PULL_TRIGGER_PX) return stop()
+      startY = undefined
+      state.phase = 'refreshing'
+      state.distance = PULL_REST_PX
+      cap = timers.setTimeout(stop, PULL_MAX_MS)
+      onRefresh()
+    },
+    stop,
+  }
+}
+
+interface ScrollPage {
+  id: number
+  entry: { pullDownRefresh?: boolean }
+}
+
+interface HookRaiser<P> {
+  readonly top: P | undefined
+  raise(page: P, hook: 'onReachBottom' | 'onPullDownRefresh'): boolean
+}
+
+/** Per open screen: its bottom watch and, when its route offers it, its pull-down. */
+export function createShellScroll<P extends ScrollPage>(nav: HookRaiser<P>, timers: TimerService) {
+  const pages = new Map<number, { measured(metrics: ScrollMetrics): void; pull?: ReturnType<typeof createPullDown> }>()
+
+  function of(page: P) {
+    let scroll = pages.get(page.id)
+    if (!scroll) {
+      const bottom = createReachBottom()
+      scroll = {
+        measured: (metrics) => void (bottom.update(metrics) && nav.raise(page, 'onReachBottom')),
+        pull: page.entry.pullDownRefresh ? createPullDown(timers, () => nav.raise(page, 'onPullDownRefresh')) : undefined,
+      }
+      pages.set(page.id, scroll)
+    }
+    return scroll
+  }
+
+  return {
+    of,
+    /** The screen on top ended its refresh. */
+    stopPullDown() {
+      if (nav.top) pages.get(nav.top.id)?.pull?.stop()
+    },
+    /** Forgets the screens that are no longer open. */
+    keepOnly(open: readonly P[]) {
+      const ids = new Set(open.map((page) => page.id))
+      for (const [id, scroll] of pages) {
+        if (ids.has(id)) continue
+        scroll.pull?.stop()
+        pages.delete(id)
+      }
+    },
+  }
+}
+
+/** What the pull indicator says. */
+export function pullLabel(state: { phase: PullPhase; distance: number }): string {
+  if (state.phase === 'refreshing') return '正在刷新…'
+  return state.distance >= PULL_TRIGGER_PX ? '释放刷新' : '下拉刷新'
+}
+
+export type PageScroll = ReturnType<ReturnType<typeof createShellScroll>['of']>
