@@ -27,7 +27,8 @@ interface Endpoint<Fields extends object, Answer extends object> {
   answer: Answer
 }
 
-type None = Record<never, never>
+// No request fields: an empty object, and nothing else.
+type None = { [field: string]: never }
 
 /** Endpoints no screen calls: what they take and answer is open. */
 type Open = Endpoint<Record<string, unknown>, Envelope & Record<string, unknown>>

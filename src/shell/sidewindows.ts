@@ -55,10 +55,12 @@ export function createSideWindowHost(entries: readonly SideWindowEntry[], ctx: A
     /** Drops the windows whose owner is no longer open. */
     keepOwnedBy(openRoutes: readonly string[]) {
       for (const entry of entries) {
-        if (screens.has(entry.id) && !openRoutes.includes(entry.owner)) {
-          screens.get(entry.id)?.onUnload?.()
-          screens.delete(entry.id)
-        }
+        const screen = screens.get(entry.id)
+        if (!screen || openRoutes.includes(entry.owner)) continue
+        screens.delete(entry.id)
+        Promise.resolve()
+          .then(() => screen.onUnload?.())
+          .catch((error) => logger.error(`side window ${entry.id} onUnload failed`, error))
       }
     },
   }

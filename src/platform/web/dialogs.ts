@@ -2,7 +2,13 @@ import type { DialogService, Logger } from '../types'
 import type { WebUi } from './ui'
 
 // Loaded on first use, so the first screen does not pay for the dialogs.
-const kit = () => import('./kit')
+let loading: Promise<typeof import('./kit')> | undefined
+const kit = () =>
+  (loading ??= import('./kit').catch((error: unknown) => {
+    // A chunk that failed to arrive (a lost connection) is asked for again next time.
+    loading = undefined
+    throw error
+  }))
 
 export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
   const failed = (error: unknown) => logger.error('dialog failed', error)
