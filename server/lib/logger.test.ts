@@ -94,11 +94,11 @@ describe('request log', () => {
     expect(t.lines.filter((l) => l.includes('"req"'))).toEqual([])
   })
 
-  it('still writes a failed file answer as an error', async () => {
+  it('still writes an app page that fails, at the warn level', async () => {
     const t = await loggingApp('warn', { distDir: join(tempDir(), 'gone') })
     // No build at all: the app page answers 503.
     const res = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
     expect(res.statusCode).toBe(503)
-    expect(entries(t.lines).filter((e) => e.req).map((e) => [e.level, e.req.path, e.status])).toEqual([[50, '/', 503]])
+    expect(entries(t.lines).filter((e) => e.req).map((e) => [e.level, e.req.path, e.status])).toEqual([[40, '/', 503]])
   })
 })

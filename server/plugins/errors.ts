@@ -25,7 +25,13 @@ function classify(error: FastifyError | Refusal): { status: number; message: str
 function answer(request: FastifyRequest, reply: FastifyReply, error: FastifyError | Refusal) {
   const { status, message } = classify(error)
   // The one log line (requestLog) carries the cause; the caller never sees it.
-  request.failure = status >= 500 ? { err: error } : { code: (error as FastifyError).code ?? error.name }
+  // A Refusal is a decision, not a fault: its line needs no stack.
+  if (error instanceof Refusal) {
+    request.failure = { code: 'refused' }
+    if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds))
+  } else {
+    request.failure = status >= 500 ? { err: error } : { code: (error as FastifyError).code ?? error.name }
+  }
   if (isApiPath(request.url)) return sendRefusal(reply, status, message)
   return reply.code(status).type('text/plain; charset=utf-8').send(message)
 }

@@ -26,11 +26,11 @@ function isAppFile(request: FastifyRequest): boolean {
 export function logAnswer(request: FastifyRequest, reply: FastifyReply): void {
   const status = reply.statusCode
   const failure = request.failure
-  if (status >= 500) {
-    request.log.error({ req: request, status, ms: Math.round(reply.elapsedTime), ...failure }, 'request failed')
-  } else if (!isAppFile(request)) {
-    request.log.info({ req: request, status, ms: Math.round(reply.elapsedTime), ...failure }, 'request')
-  }
+  const line = { req: request, status, ms: Math.round(reply.elapsedTime), ...failure }
+  if (status >= 500 && failure?.err) request.log.error(line, 'request failed')
+  // Refused for want of room (a full password queue, a closing server, no build): worth seeing, not a fault.
+  else if (status >= 500) request.log.warn(line, 'request refused')
+  else if (!isAppFile(request)) request.log.info(line, 'request')
 }
 
 // Fastify's own request logging is off (disableRequestLogging): it writes two
