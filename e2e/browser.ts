@@ -1,7 +1,8 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { watchScreens } from './audit'
 
 /** Debian's Chromium, or whatever CHROMIUM_PATH names; found on PATH otherwise. */
 export function findChromium(): string {
@@ -35,8 +36,14 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 
-/** A fresh phone: 375 x 812, touch, empty storage. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  audit: Awaited<ReturnType<typeof watchScreens>>
+}
+
+/** A fresh phone: 375 x 812, touch, empty storage; every screen it shows is audited. */
+export async function newPhone(browser: Browser): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -46,7 +53,49 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     baseURL: inject('baseUrl'),
   })
   const page = await context.newPage()
-  return { context, page }
+  const audit = await watchScreens(page)
+  return { context, page, audit }
+}
+
+/**
+ * One browser per file and a fresh phone per test. A test fails at its end when a screen it
+ * showed has serious accessibility problems, so a new screen is checked by the first journey
+ * that opens it.
+ */
+export function usePhone(): { readonly page: Page; readonly context: BrowserContext; readonly audit: Phone['audit'] } {
+  let browser: Browser | undefined
+  let phone: Phone | undefined
+  beforeAll(async () => {
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  beforeEach(async () => {
+    phone = await newPhone(browser!)
+  })
+  afterEach(async () => {
+    try {
+      await phone?.audit.finish()
+    } finally {
+      await phone?.context.close()
+    }
+  })
+  const current = () => {
+    if (!phone) throw new Error('usePhone(): the phone exists only inside a test')
+    return phone
+  }
+  return {
+    get page() {
+      return current().page
+    },
+    get context() {
+      return current().context
+    },
+    get audit() {
+      return current().audit
+    },
+  }
 }
 
 export const demo = () => inject('demo')

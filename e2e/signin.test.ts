@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchChromium, newPhone } from './browser'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, usePhone } from './browser'
 
-let browser: Browser
-let context: BrowserContext
+const phone = usePhone()
 let page: Page
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  ;({ context, page } = await newPhone(browser))
-})
-afterEach(async () => {
-  await context?.close()
+beforeEach(() => {
+  page = phone.page
 })
 
 /** Types the account and password into the sign-in screen and taps "登录". */
@@ -24,6 +13,12 @@ async function signIn(account: string, password: string) {
   await page.getByPlaceholder('请输入手机号').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Waits for the screen titled `title` and for its audit: a screen left at once would go unchecked. */
+async function onScreen(title: string) {
+  await page.getByRole('heading', { name: title }).waitFor()
+  await phone.audit.settle()
 }
 
 const home = () => page.getByRole('heading', { name: 'TAVRO' })
@@ -42,6 +37,19 @@ describe('signing in', () => {
     await page.reload()
     await home().waitFor()
     expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0)
+  })
+
+  it('pressing Enter in the password field signs in, with one request', async () => {
+    const logins: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/login') logins.push(request.method())
+    })
+    await page.goto('/')
+    await page.getByPlaceholder('请输入手机号').fill(demo().account)
+    await page.getByPlaceholder('请输入密码').fill(demo().password)
+    await page.getByPlaceholder('请输入密码').press('Enter')
+    await home().waitFor()
+    expect(logins).toEqual(['POST'])
   })
 
   it('a wrong password shows the service message as the dialog title and keeps the inputs', async () => {
@@ -72,17 +80,19 @@ describe('signing in', () => {
 describe('moving between screens', () => {
   it('the back arrow and the browser back both return to the sign-in screen', async () => {
     await page.goto('/')
-    const signInScreen = page.getByRole('heading', { name: '登录' })
     await page.getByRole('button', { name: '注册' }).click()
-    await page.getByRole('heading', { name: '注册' }).waitFor()
+    await onScreen('注册')
     await page.getByRole('button', { name: '返回' }).click()
-    await signInScreen.waitFor()
+    await onScreen('登录')
 
     await page.getByRole('button', { name: '忘记密码' }).click()
-    await page.getByRole('heading', { name: '忘记密码' }).waitFor()
+    await onScreen('忘记密码')
     await page.goBack()
-    await signInScreen.waitFor()
+    await onScreen('登录')
     expect(await page.getByRole('heading', { name: '忘记密码' }).isVisible()).toBe(false)
+    expect(phone.audit.screens()).toEqual(
+      expect.arrayContaining(['pages/login/login', 'pages/register/register', 'pages/changepassword/changepassword']),
+    )
   })
 
   it('the tab bar switches tabs and only the icon marks the selected one', async () => {
@@ -90,7 +100,7 @@ describe('moving between screens', () => {
     await signIn(demo().account, demo().password)
     await home().waitFor()
     await tab('订单').click()
-    await page.getByRole('heading', { name: '订单' }).waitFor()
+    await onScreen('订单')
     expect(await tab('订单').getAttribute('aria-current')).toBe('page')
     expect(await tab('首页').getAttribute('aria-current')).toBeNull()
     const looks = await page.getByRole('navigation', { name: '标签栏' }).getByRole('button').evaluateAll((buttons) =>
@@ -103,5 +113,6 @@ describe('moving between screens', () => {
     ])
     await tab('首页').click()
     await home().waitFor()
+    expect(phone.audit.screens()).toEqual(expect.arrayContaining(['pages/tabBar/home/home', 'pages/tabBar/order/order']))
   })
 })
