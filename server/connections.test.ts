@@ -49,9 +49,9 @@ describe('connections that never finish their request', () => {
 
   it('an idle kept-alive connection is closed after its time-out', async () => {
     const t = await listening({ keepAliveTimeoutMs: 200 })
-    const body = JSON.stringify({ email: '13800000000', password: 'tavro123' })
-    const { text } = await exchange(t.port, `${LOGIN_HEAD}Content-Length: ${body.length}\r\n\r\n${body}`)
+    const { text } = await exchange(t.port, 'GET /page?key=about_tavrie HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
     expect(text).toMatch(/^HTTP\/1.1 200 /)
+    expect(text).toMatch(/keep-alive/i)
   }, 3000)
 })
 
