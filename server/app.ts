@@ -144,7 +144,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     // Types are checked as sent: a number is never turned into a text or back.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    return503OnClosing: true,
+    // Requests that arrive while closing get the envelope from plugins/errors.ts instead.
+    return503OnClosing: false,
   })
   app.server.maxConnections = limits.maxConnections
 

@@ -98,3 +98,26 @@ describe('the connection cap', () => {
     for (const s of open) s.destroy()
   })
 })
+
+describe('a service that is shutting down', () => {
+  it('answers a request that arrives on an open connection with the 503 envelope', async () => {
+    const t = await listening()
+    const socket = connect(t.port, '127.0.0.1')
+    let text = ''
+    socket.setEncoding('latin1')
+    socket.on('data', (chunk) => (text += chunk))
+    const body = '{"ta_token":"not-a-session"}'
+    const request = `POST /api/auth/userinfo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`
+    // A request in flight keeps the connection open while the close begins.
+    socket.write(request + body.slice(0, 5))
+    await new Promise((r) => setTimeout(r, 50))
+    const closed = t.app.close()
+    await new Promise((r) => setTimeout(r, 50))
+    socket.write(body.slice(5) + request + body)
+    await new Promise((resolve) => socket.on('close', resolve))
+    await closed
+
+    const second = text.slice(text.indexOf('HTTP/1.1', 1))
+    expect(parse(second)).toMatchObject({ status: 503, body: { returncode: 503 }, headers: { 'cache-control': 'no-store', connection: 'close' } })
+  })
+})

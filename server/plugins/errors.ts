@@ -79,6 +79,16 @@ export const clientErrorHandler: NonNullable<FastifyServerOptions['clientErrorHa
 export default fp(
   async (fastify) => {
     fastify.setErrorHandler((error: FastifyError | Refusal, request, reply) => answer(request, reply, error))
+
+    // Requests that still arrive on open connections while the service shuts
+    // down; Fastify's own 503 for them (return503OnClosing) is no envelope.
+    let closing = false
+    fastify.addHook('preClose', async () => {
+      closing = true
+    })
+    fastify.addHook('onRequest', async () => {
+      if (closing) throw new Refusal(503, messages.serverError)
+    })
   },
   { name: 'errors', dependencies: ['request-log'] },
 )
