@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { ScreenFactory } from '../shell/screen'
+import { defineScreen } from '../shell/screen'
 
 /** Stands in for a screen that is not built yet. */
-const placeholder: ScreenFactory = () => ({ state: reactive({}) })
+const placeholder = defineScreen(() => ({ state: reactive({}) }))
 
 export default placeholder

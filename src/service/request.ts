@@ -69,12 +69,13 @@ function asObject(value: unknown): Record<string, unknown> {
 
 /** The answer as the endpoint's rule reads it: carried out, or refused with its message. */
 function judge<A>(rule: AnswerRule, data: unknown): Result<A> {
-  const body = rule.form === 'prefixed' ? parsePrefixed(data) : typeof data === 'string' && rule.form === 'code' ? asObject(parseJson(data)) : asObject(data)
+  // The payment answer wraps its JSON in text; the upload answer is JSON sent as text.
+  const body = rule.form === 'prefixed' ? parsePrefixed(data) : asObject(typeof data === 'string' && rule.form === 'code' ? parseJson(data) : data)
   if (rule.form === 'code') {
     if (codeIs(body.code, rule.success)) return { ok: true, answer: body as A }
     return { ok: false, refused: true, message: typeof body.msg === 'string' ? body.msg : '', answer: body as Partial<A> }
   }
-  if (codeIs(body.returncode, 0)) return { ok: true, answer: body as A }
+  if (isCarriedOut(body)) return { ok: true, answer: body as A }
   return { ok: false, refused: true, message: decodeText(body.returnmessage), answer: body as Partial<A> }
 }
 

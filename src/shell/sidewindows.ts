@@ -28,7 +28,6 @@ export function createSideWindowHost(entries: readonly SideWindowEntry[], ctx: A
   return {
     entries,
     screens,
-    entry: (id: string) => entries.find((entry) => entry.id === id),
     /** The platform showed a window. */
     async shown(id: string): Promise<void> {
       const entry = entries.find((candidate) => candidate.id === id)

@@ -45,9 +45,5 @@ export function createFakeTimers() {
     get now() {
       return now
     },
-    /** How many timers are still waiting. */
-    get waiting() {
-      return timers.size
-    },
   }
 }
