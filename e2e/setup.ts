@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     demo: { account: string; password: string }
+    /** The build the service serves, for tests of its files and sizes. */
+    distDir: string
   }
 }
 
@@ -17,7 +19,15 @@ export default async function setup(project: TestProject) {
   const root = mkdtempSync(join(tmpdir(), 'tavro-e2e-'))
   const distDir = join(root, 'dist')
   process.env.TAVRO_SANDBOX = '1'
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  // Vitest sets NODE_ENV=test, which would give Vue's development build: test what ships.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
   const demo = { account: '13800000000', password: 'tavro-e2e-pass' }
   const app = await buildApp({
     dataDir: join(root, 'data'),
@@ -28,6 +38,7 @@ export default async function setup(project: TestProject) {
   })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   project.provide('baseUrl', `${address}/`)
+  project.provide('distDir', distDir)
   project.provide('demo', demo)
   return async () => {
     await app.close()

@@ -98,7 +98,7 @@ describe('moving between screens', () => {
   it('the tab bar switches tabs and only the icon marks the selected one', async () => {
     await page.goto('/')
     await signIn(demo().account, demo().password)
-    await home().waitFor()
+    await onScreen('TAVRO')
     await tab('订单').click()
     await onScreen('订单')
     expect(await tab('订单').getAttribute('aria-current')).toBe('page')

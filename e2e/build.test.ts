@@ -1,0 +1,46 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { describe, expect, inject, it } from 'vitest'
+
+const dist = inject('distDir')
+const read = (file: string) => readFileSync(join(dist, file))
+const files = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => !f.startsWith('.vite'))
+const indexHtml = read('index.html').toString('utf8')
+const entryScript = indexHtml.match(/<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/)?.[1]
+
+describe('the built app', () => {
+  it('index.html runs no inline script and waits for no style sheet before its first paint', () => {
+    // The service allows scripts from its own origin only.
+    expect(indexHtml.match(/<script(?![^>]*\ssrc=)[^>]*>/g) ?? []).toEqual([])
+    expect(indexHtml).not.toMatch(/\son[a-z]+=/)
+    expect(indexHtml.match(/<link[^>]*rel="stylesheet"[^>]*>/g) ?? []).toEqual([])
+    expect(entryScript).toBeDefined()
+  })
+
+  it('writes Brotli and gzip copies of its larger text files, each the same bytes once unpacked', () => {
+    const copies = files.filter((f) => /\.(br|gz)$/.test(f))
+    expect(copies).toEqual(expect.arrayContaining([`${entryScript}.br`, `${entryScript}.gz`, 'index.html.br', 'index.html.gz']))
+    for (const copy of copies) {
+      const original = copy.replace(/\.(br|gz)$/, '')
+      const unpack = copy.endsWith('.br') ? brotliDecompressSync : gunzipSync
+      expect(unpack(read(copy)).equals(read(original)), copy).toBe(true)
+      expect(read(copy).length, copy).toBeLessThan(read(original).length)
+    }
+    // Pictures are compressed already.
+    expect(copies.filter((f) => /\.(png|jpe?g|webp)\./.test(f))).toEqual([])
+  })
+
+  it('the service sends the compressed copy to a browser that accepts it', async () => {
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const answer = await fetch(new URL(entryScript!, inject('baseUrl')), { headers: { 'accept-encoding': accept } })
+      expect([accept, answer.headers.get('content-encoding')]).toEqual([accept, encoding])
+      // fetch unpacks the body: it must be the script itself.
+      expect(Buffer.from(await answer.arrayBuffer()).equals(read(entryScript!))).toBe(true)
+    }
+  })
+})
