@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLogger } from './log'
+import { createLogger, redact } from './log'
 import { createWebStorage } from '../platform/web/storage'
 
 describe('logger', () => {
@@ -10,6 +10,10 @@ describe('logger', () => {
     logger.log('signed in', answer)
     expect(JSON.stringify(lines)).not.toMatch(/secret-token|"sig"|"pw"/)
     expect(lines[0][1]).toEqual({ returncode: 0, ta_token: '[redacted]', nested: [{ userSig: '[redacted]', password: '[redacted]', name: 'Lin' }] })
+  })
+
+  it.each(['TA_TOKEN', 'usersig', 'UserSig', 'Password_Confirmation', 'OpenId', 'Secret', 'token'])('masks %s whatever its case', (key) => {
+    expect(redact({ [key]: 'x', keep: 'y' })).toEqual({ [key]: '[redacted]', keep: 'y' })
   })
 })
 

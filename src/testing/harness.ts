@@ -1,4 +1,5 @@
-import { createFakePlatform, flush } from '../platform/fake'
+import { onTestFinished } from 'vitest'
+import { createFakePlatform, flush, UnscriptedDialogError } from '../platform/fake'
 import { createTavroApp } from '../App'
 import type { Settings } from '../settings'
 
@@ -13,6 +14,10 @@ export const testSettings: Settings = {
 /** A whole app on the fake platform, with helpers to read where it stands. */
 export function createHarness(setup: (fake: ReturnType<typeof createFakePlatform>) => void = () => {}) {
   const fake = createFakePlatform({ serviceBase: testSettings.serviceBase })
+  // A dialog nobody scripted fails the test even when the screen swallowed its rejection.
+  onTestFinished(() => {
+    if (fake.unscriptedDialogs.length) throw new UnscriptedDialogError(`shown with no scripted answer: ${fake.unscriptedDialogs.join(', ')}`)
+  })
   setup(fake)
   const app = createTavroApp(fake.platform, testSettings)
   return {
