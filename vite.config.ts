@@ -2,10 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compress } from './scripts/compress.js'
 import { inlineCss } from './scripts/inline-css.js'
+import { noRemoteFonts } from './scripts/no-remote-fonts.js'
 
 // Settings come from TAVRO_* environment variables at build time (see README).
 export default defineConfig({
-  plugins: [vue(), inlineCss(), compress()],
+  plugins: [vue(), noRemoteFonts(), inlineCss(), compress()],
   envPrefix: 'TAVRO_',
   build: {
     target: 'es2020',
