@@ -40,6 +40,8 @@ export interface Phone {
   context: BrowserContext
   page: Page
   audit: Awaited<ReturnType<typeof watchScreens>>
+  /** What the page's Content-Security-Policy refused: each one is something the app tried and could not do. */
+  refused: string[]
 }
 
 /** A fresh phone: 375 x 812, touch, empty storage; every screen it shows is audited. */
@@ -54,13 +56,17 @@ export async function newPhone(browser: Browser): Promise<Phone> {
   })
   const page = await context.newPage()
   const audit = await watchScreens(page)
-  return { context, page, audit }
+  const refused: string[] = []
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text())
+  })
+  return { context, page, audit, refused }
 }
 
 /**
  * One browser per file and a fresh phone per test. A test fails at its end when a screen it
- * showed has serious accessibility problems, so a new screen is checked by the first journey
- * that opens it.
+ * showed has serious accessibility problems, or the page's policy refused something, so a new
+ * screen is checked by the first journey that opens it.
  */
 export function usePhone(): { readonly page: Page; readonly context: BrowserContext; readonly audit: Phone['audit'] } {
   let browser: Browser | undefined
@@ -77,6 +83,7 @@ export function usePhone(): { readonly page: Page; readonly context: BrowserCont
   afterEach(async () => {
     try {
       await phone?.audit.finish()
+      if (phone?.refused.length) throw new Error(`The page's policy refused:\n  ${phone.refused.join('\n  ')}`)
     } finally {
       await phone?.context.close()
     }
