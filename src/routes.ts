@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
 import type { RouteEntry } from './shell/navigator'
 import type { ScreenFactory } from './shell/screen'
+import type { Id } from './service/records'
+import { makeRoute, type PathOf, type Route, type RouteValues } from './lib/route'
 
 /** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`. */
 type Loader<T> = () => Promise<{ default: T }>
@@ -65,6 +67,43 @@ export type AppPath = Registered[0]
 export type TabPath = Extract<Registered, readonly [string, string, { tab: true }]>[0]
 /** Paths of the other screens: opened with navigateTo. */
 export type PagePath = Exclude<AppPath, TabPath>
+
+/**
+ * The values each route takes. Records travel as JSON text (`item`, `address`, `giftcard`); the
+ * screen receives each value as the text its caller gave. Routes not listed take none, except the
+ * ones no screen leads to, which take anything.
+ */
+export interface RouteParams {
+  'pages/detail/detail': { clothes_id: Id }
+  'pages/daogou/daogou': { u_id: Id }
+  'pages/tousu/tousu': { user_id?: Id }
+  'pages/goodlist/goodlist': { search?: string; brand_id?: Id }
+  'pages/sylistlist/sylistlist': { search: string }
+  'pages/brand/brand': { id: Id }
+  'pages/Orderdetail/Orderdetail': { id: Id }
+  'pages/PayOrder/PayOrder': { id: Id; address: string }
+  'pages/address/address': { item?: string }
+  'pages/addressselect/addressselect': { id: Id }
+  'pages/selectuser/selectuser': { giftcard: string }
+  'pages/chatdetail/chatdetail': { id: Id; avatar: string; clothes_id?: Id; img?: string; decription?: string; giftcard?: string }
+}
+
+type Unled = 'pages/template/crop/crop' | 'pages/textt/textt' | 'pages/im/im' | 'pages/chatd/chatd' | 'pages/tempdetail/tempdetail' | 'pages/uploadpic/uploadpic'
+
+type NoParams = { [name: string]: never }
+
+export type ParamsOf<P extends AppPath> = P extends keyof RouteParams ? RouteParams[P] : P extends Unled ? RouteValues : NoParams
+
+/** The values argument of a navigation: required when the route needs any, else optional. */
+export type ParamsArg<P extends AppPath> = Record<never, never> extends ParamsOf<P> ? [values?: ParamsOf<P>] : [values: ParamsOf<P>]
+
+/** What a screen's `onLoad` receives: every value as text, the optional ones possibly absent. */
+export type QueryOf<P extends AppPath> = { readonly [K in keyof ParamsOf<P>]: string }
+
+/** A route with its values, checked against the route, for a table of destinations or a later navigation. */
+export function route<P extends AppPath>(path: PathOf<P>, ...values: ParamsArg<P>): Route<P> {
+  return makeRoute(path, values[0])
+}
 
 export const LOGIN_ROUTE = 'pages/login/login' satisfies PagePath
 export const HOME_ROUTE = 'pages/tabBar/home/home' satisfies TabPath

@@ -3,11 +3,10 @@
 import { reactive } from 'vue'
 import { describe, expectTypeOf, it } from 'vitest'
 import { defineScreen, type AppContext } from './shell/screen'
-import { route } from './lib/route'
 import type { Api, CallKey } from './service/api'
 import type { UserInfo } from './service/records'
 import type { TavroApp } from './App'
-import type { AppRoute } from './routes'
+import { route, type AppRoute, type QueryOf } from './routes'
 
 describe('compile-time checks', () => {
   it('a misspelt hook does not compile; handlers that only start with "on" do', () => {
@@ -39,8 +38,18 @@ describe('compile-time checks', () => {
       void nav.switchTab('pages/detail/detail')
       // @ts-expect-error a route made by hand is not a route
       void nav.navigateTo({ path: 'pages/detail/detail', query: {} })
+      void nav.navigateTo('pages/goodlist/goodlist', { brand_id: 4 })
+      void nav.navigateTo(route('pages/chatdetail/chatdetail', { id: 5, avatar: '' }))
+      // @ts-expect-error the garment's id is needed
+      void nav.navigateTo('pages/detail/detail')
+      // @ts-expect-error misspelt value
+      void nav.navigateTo('pages/detail/detail', { cloths_id: 3 })
       // @ts-expect-error values are texts or numbers
-      void nav.navigateTo('pages/detail/detail', { item: { id: 1 } })
+      void nav.navigateTo('pages/detail/detail', { clothes_id: { id: 1 } })
+      // @ts-expect-error the sign-in screen takes no values
+      void nav.reLaunch('pages/login/login', { from: 'home' })
+      // @ts-expect-error a route's values are checked where it is made
+      route('/pages/Orderdetail/Orderdetail', { order_id: 1 })
     }
     expectTypeOf(go).toBeFunction()
   })
@@ -64,6 +73,18 @@ describe('compile-time checks', () => {
     }
     expectTypeOf(calls).toBeFunction()
     expectTypeOf<keyof Api>().toEqualTypeOf<CallKey>()
+  })
+
+  it('a screen reads its values as texts, by the names its route takes', () => {
+    expectTypeOf<QueryOf<'pages/detail/detail'>>().toEqualTypeOf<{ readonly clothes_id: string }>()
+    expectTypeOf<QueryOf<'pages/goodlist/goodlist'>>().toEqualTypeOf<{ readonly search?: string; readonly brand_id?: string }>()
+    defineScreen(() => ({
+      state: reactive({ id: '' }),
+      onLoad(query: QueryOf<'pages/detail/detail'>) {
+        // @ts-expect-error misspelt value name
+        void query.cloths_id
+      },
+    }))
   })
 
   it('the shell reads each open screen’s registry entry without casts', () => {

@@ -7,8 +7,9 @@ export type RouteValues = Readonly<Record<string, string | number | boolean | nu
 declare const madeByRoute: unique symbol
 
 /**
- * A screen's path with its values, made only by `route()`. Values are never written into a query
- * text by hand, so none is encoded or decoded on the way and any text arrives as it was given.
+ * A screen's path with its values, made only by `makeRoute()` (the app's typed `route()` wraps it).
+ * Values are never written into a query text, so none is encoded or decoded on the way and any
+ * text arrives as it was given.
  */
 export interface Route<P extends string = string> {
   readonly path: P
@@ -19,7 +20,7 @@ export interface Route<P extends string = string> {
 /** A path as the registry names it, or with a leading "/" as screens often write it. */
 export type PathOf<P extends string> = P | `/${P}`
 
-export function route<P extends string>(path: PathOf<P>, values: RouteValues = {}): Route<P> {
+export function makeRoute<P extends string>(path: PathOf<P>, values: RouteValues = {}): Route<P> {
   const query: Record<string, string> = {}
   for (const [name, value] of Object.entries(values)) {
     if (value !== undefined && value !== null) query[name] = String(value)

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { Navigator, type RouteEntry } from './navigator'
 import type { AppContext, ScreenFactory } from './screen'
 import { createLogger } from '../lib/log'
-import { route } from '../lib/route'
+import { makeRoute } from '../lib/route'
 
 type Nav = ReturnType<typeof setup>['nav']
 
@@ -141,7 +141,7 @@ describe('page stack', () => {
 
   it.each([
     ['a path and its values', (nav: Nav) => nav.navigateTo('pages/detail/detail', awkward)],
-    ['a route made by route()', (nav: Nav) => nav.navigateTo(route('/pages/detail/detail', awkward))],
+    ['a route made beforehand', (nav: Nav) => nav.navigateTo(makeRoute('/pages/detail/detail', awkward))],
     ['a relaunch', (nav: Nav) => nav.reLaunch('/pages/detail/detail', awkward)],
   ])('hands the screen exactly the texts its caller gave, through %s', async (_, go) => {
     const { nav, queries } = setup()

@@ -1,8 +1,8 @@
 import { shallowReactive } from 'vue'
 import type { Logger } from '../platform/types'
 import { UnknownRouteError } from '../lib/errors'
-import { route as makeRoute, type PathOf, type Query, type Route, type RouteValues } from '../lib/route'
-import type { AppContext, HookName, Navigation, Screen, ScreenFactory } from './screen'
+import { makeRoute, type PathOf, type Query, type Route, type RouteValues } from '../lib/route'
+import type { AppContext, HookName, Screen, ScreenFactory } from './screen'
 
 export interface RouteEntry<P extends string = string> {
   route: P
@@ -36,9 +36,7 @@ export interface NavigatorOptions<E extends RouteEntry> {
  * new one loads, closed screens unload top first, the new top shows last).
  * `Pages` and `Tabs` are the paths it accepts for opening and for switching.
  */
-export class Navigator<E extends RouteEntry = RouteEntry, Pages extends string = E['route'], Tabs extends string = E['route']>
-  implements Navigation<Pages, Tabs>
-{
+export class Navigator<E extends RouteEntry = RouteEntry, Pages extends string = E['route'], Tabs extends string = E['route']> {
   /** Open screens, bottom first. The bottom one is a tab or the entry screen. */
   readonly stack = shallowReactive<Page<E>[]>([])
   /** Tab screens created so far; they are kept until a relaunch. */

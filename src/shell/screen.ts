@@ -1,21 +1,24 @@
 import type { Platform } from '../platform/types'
 import type { ServiceClient } from '../service/request'
 import type { SessionStore } from '../store'
-import type { PathOf, Query, Route, RouteValues } from '../lib/route'
+import type { PathOf, Query, Route } from '../lib/route'
 import type { ImHolder } from '../App'
 import type { Settings } from '../settings'
-import type { PagePath, TabPath } from '../routes'
+import type { PagePath, ParamsArg, TabPath } from '../routes'
 
 /**
  * The page stack as the screens use it. A screen is named by its path (with or without a leading
- * "/") and its values, or by a route made with `route()`; a hand-written query does not type-check.
+ * "/") and the values its route takes, or by a route made with `route()`; a hand-written query, an
+ * unknown path or a missing or misspelt value does not type-check.
  * Each resolves true once done, or false when it failed (already logged), and never rejects.
  */
-export interface Navigation<Pages extends string = PagePath, Tabs extends string = TabPath> {
-  navigateTo(target: PathOf<Pages> | Route<Pages>, values?: RouteValues): Promise<boolean>
+export interface Navigation {
+  navigateTo<P extends PagePath>(target: PathOf<P>, ...values: ParamsArg<P>): Promise<boolean>
+  navigateTo(target: Route<PagePath>): Promise<boolean>
   navigateBack(delta?: number): Promise<boolean>
-  switchTab(target: PathOf<Tabs>): Promise<boolean>
-  reLaunch(target: PathOf<Pages | Tabs> | Route<Pages | Tabs>, values?: RouteValues): Promise<boolean>
+  switchTab(target: PathOf<TabPath>): Promise<boolean>
+  reLaunch<P extends PagePath | TabPath>(target: PathOf<P>, ...values: ParamsArg<P>): Promise<boolean>
+  reLaunch(target: Route<PagePath | TabPath>): Promise<boolean>
 }
 
 /** Everything a screen may reach. */
