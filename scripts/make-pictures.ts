@@ -51,11 +51,12 @@ const jobs: Job[] = [
   { out: join(staticDir, 'tab_order.png'), size: [81, 81], body: tab('tab_order.svg', false) },
   { out: join(staticDir, 'tab_order1.png'), size: [81, 81], body: tab('tab_order.svg', true) },
   { out: join(staticDir, 'title_logo.jpg'), size: [600, 300], body: read('title_logo.svg'), format: 'jpeg' },
-  // The logo at the widths its slots need at 1x, 2x and 3x (the sign-in slot is at most 215 CSS px).
+  // The logo at the widths its slots need at 1x, 2x and 3x (the sign-in slot is at most 215 CSS px),
+  // on no background so it sits on whatever the screen's is.
   ...[240, 480, 720].map((width): Job => ({
     out: join(staticDir, `title_logo-${width}.webp`),
     size: [width, width / 2],
-    body: read('title_logo.svg'),
+    body: read('title_logo.svg').replace(/<rect [^>]*fill="#fff"\/>/, ''),
     format: 'webp',
   })),
   { out: join(staticDir, 'login_wechat.png'), size: [96, 96], body: read('login_wechat.svg') },
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
         body > *, body > div > svg { display: block; width: ${width}px; height: ${height}px; }
       </style></head><body>${job.body}</body></html>`);
       mkdirSync(dirname(job.out), { recursive: true });
-      if (job.format === 'webp') writeFileSync(job.out, await toWebp(page, await page.screenshot({ type: 'png' })));
+      if (job.format === 'webp') writeFileSync(job.out, await toWebp(page, await page.screenshot({ type: 'png', omitBackground: true })));
       else if (job.format === 'jpeg') await page.screenshot({ path: job.out, type: 'jpeg', quality: 85 });
       else await page.screenshot({ path: job.out, type: 'png', omitBackground: true });
       console.log(`wrote ${job.out}`);
