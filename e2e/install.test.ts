@@ -11,10 +11,14 @@ describe('installable app', () => {
     expect(html).toContain('rel="manifest"')
     const manifest = await (await fetch(url('/manifest.webmanifest'))).json()
     expect(manifest).toMatchObject({ name: 'TAVRO', display: 'standalone', orientation: 'portrait' })
-    for (const icon of manifest.icons as Array<{ src: string }>) {
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string }>) {
       const answer = await fetch(new URL(icon.src, url('/manifest.webmanifest')))
       expect([icon.src, answer.status, answer.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png'])
+      // A PNG's width and height are the two big-endian words after its IHDR tag.
+      const png = Buffer.from(await answer.arrayBuffer())
+      expect([icon.src, `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`]).toEqual([icon.src, icon.sizes])
     }
+    expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose)).toContain('maskable')
   })
 
   describe('on a wide screen', () => {
