@@ -26,11 +26,11 @@ declare global {
 /**
  * Runs in the page, in every document. Once the top screen (the visible `section[data-route]`,
  * with any open dialog) has settled, it is checked once: axe-core's serious and critical
- * violations, and inputs whose text is under 16px (iOS zooms into those on focus). Checking in
+ * violations and blocked zoom, and inputs whose text is under 16px (iOS zooms into those on focus). Checking in
  * the page, at the moment the screen settles, means a screen the journey leaves a moment later is
  * still the one checked.
  */
-function watchInPage(options: { quietMs: number; flushMs: number; impacts: string[] }) {
+function watchInPage(options: { quietMs: number; flushMs: number; impacts: string[]; rules: string[] }) {
   if (window !== window.top) return
   let lastChange = performance.now()
   new MutationObserver(() => (lastChange = performance.now())).observe(document, {
@@ -80,7 +80,7 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
     checked.add(screen)
     const results = await window.axe.run(document, { resultTypes: ['violations'] })
     const findings = results.violations
-      .filter((v) => options.impacts.includes(v.impact ?? ''))
+      .filter((v) => options.impacts.includes(v.impact ?? '') || options.rules.includes(v.id))
       .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
     await window.__tavroAuditReport?.({ screen, findings: [...findings, ...smallInputs()] })
   }
@@ -138,7 +138,13 @@ export async function watchScreens(page: Page) {
   })
   // axe-core's own source defines window.axe in each document.
   await page.addInitScript({ content: axeCore.source })
-  await page.addInitScript(watchInPage, { quietMs: 150, flushMs: 3000, impacts: ['serious', 'critical'] })
+  await page.addInitScript(watchInPage, {
+    quietMs: 150,
+    flushMs: 3000,
+    impacts: ['serious', 'critical'],
+    // axe calls blocked zoom moderate; for people with poor sight it is a page they cannot read.
+    rules: ['meta-viewport'],
+  })
 
   return {
     /** The screens checked so far, in order. */
