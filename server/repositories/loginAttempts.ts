@@ -35,9 +35,9 @@ export function createLoginAttemptsRepository(db: Database.Database, limit: Logi
     // Probes of made-up names would otherwise pile up rows.
     purgePairs.run(since)
     purgeAddresses.run(since)
-    const pair = takePair.get({ account, address, now, since, cap: limit.perAccount + 1 })!.attempts
-    const all = takeAddress.get({ address, now, since, cap: limit.perAddress + 1 })!.attempts
-    return pair <= limit.perAccount && all <= limit.perAddress
+    // The address first: past its cap, made-up names add no rows.
+    if (takeAddress.get({ address, now, since, cap: limit.perAddress + 1 })!.attempts > limit.perAddress) return false
+    return takePair.get({ account, address, now, since, cap: limit.perAccount + 1 })!.attempts <= limit.perAccount
   })
   const giveBack = db.transaction((account: string, address: string) => {
     givePair.run(account, address)

@@ -166,6 +166,11 @@ describe('auth/login refusals', () => {
     expect((await wrong(t, '203.0.113.9', '19911111111')).statusCode).toBe(429)
     expect((await right(t, '203.0.113.9')).statusCode).toBe(429)
     expect((await right(t, '203.0.113.10')).json().returncode).toBe(0)
+
+    // Names made up past the cap leave nothing behind.
+    for (let i = 0; i < 30; i++) await wrong(t, '203.0.113.9', `1880000${String(i).padStart(4, '0')}`)
+    const rows = t.openDb().prepare("SELECT COUNT(*) FROM login_attempts WHERE address = '203.0.113.9'").pluck().get()
+    expect(rows).toBe(20)
   })
 
   it('counts an IPv6 client by its /64, so new addresses in it bring no new tries', async () => {
