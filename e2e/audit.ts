@@ -26,9 +26,9 @@ declare global {
 /**
  * Runs in the page, in every document. Once the top screen (the visible `section[data-route]`,
  * with any open dialog) has settled, it is checked once: axe-core's serious and critical
- * violations and blocked zoom, and inputs whose text is under 16px (iOS zooms into those on focus). Checking in
- * the page, at the moment the screen settles, means a screen the journey leaves a moment later is
- * still the one checked.
+ * violations and blocked zoom, and inputs whose text is under 16px (iOS zooms into those on
+ * focus). It runs in the page so that the check starts the moment the screen settles, with no
+ * round trip to the test in between.
  */
 function watchInPage(options: { quietMs: number; flushMs: number; impacts: string[]; rules: string[] }) {
   if (window !== window.top) return
@@ -62,7 +62,8 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
   let running: Promise<void> | null = null
 
   function smallInputs() {
-    const typed = 'input:not([type=checkbox],[type=radio],[type=range],[type=file],[type=hidden],[type=color],[type=submit],[type=button],[type=reset],[type=image])'
+    const untyped = ['checkbox', 'radio', 'range', 'file', 'hidden', 'color', 'submit', 'button', 'reset', 'image']
+    const typed = `input:not(${untyped.map((type) => `[type=${type}]`).join(',')})`
     const small = [...document.querySelectorAll<HTMLElement>(`${typed}, textarea, select`)].filter(
       (el) => shown(el) && parseFloat(getComputedStyle(el).fontSize) < 16,
     )
@@ -71,17 +72,22 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
       const label = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('name')
       return `${el.tagName.toLowerCase()}${label ? ` "${label}"` : ''} at ${getComputedStyle(el).fontSize}`
     }
-    return [
-      { rule: 'input-font-size', impact: 'serious', help: 'Text inputs need 16px or more, or iOS zooms in on focus', targets: small.map(name) },
-    ]
+    const help = 'Text inputs need 16px or more, or iOS zooms in on focus'
+    return [{ rule: 'input-font-size', impact: 'serious', help, targets: small.map(name) }]
   }
 
   async function check(screen: string) {
     checked.add(screen)
-    const results = await window.axe.run(document, { resultTypes: ['violations'] })
-    const findings = results.violations
-      .filter((v) => options.impacts.includes(v.impact ?? '') || options.rules.includes(v.id))
-      .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
+    let findings: Report['findings']
+    try {
+      const results = await window.axe.run(document, { resultTypes: ['violations'] })
+      findings = results.violations
+        .filter((v) => options.impacts.includes(v.impact ?? '') || options.rules.includes(v.id))
+        .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
+    } catch (error) {
+      // An audit that could not run must not pass as a clean screen.
+      findings = [{ rule: 'audit-failed', impact: 'critical', help: String(error), targets: [] }]
+    }
     await window.__tavroAuditReport?.({ screen, findings: [...findings, ...smallInputs()] })
   }
 
@@ -89,9 +95,7 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
     if (running) return
     const screen = topScreen()
     if (!screen || checked.has(screen) || !(force || settled())) return
-    running = check(screen)
-      .catch((error) => console.error('screen audit failed', error))
-      .finally(() => (running = null))
+    running = check(screen).finally(() => (running = null))
   }
   setInterval(tick, 50)
 
@@ -129,8 +133,10 @@ export async function watchScreens(page: Page) {
     screens.push(report.screen)
     for (const found of report.findings) {
       const targets = found.targets.filter((target) => !isAccepted(found, target))
-      if (targets.length < found.targets.length) known.add(`${found.rule} on ${report.screen}`)
-      if (!targets.length) continue
+      if (targets.length < found.targets.length) {
+        known.add(`${found.rule} on ${report.screen}`)
+        if (!targets.length) continue
+      }
       // A reload checks its screens again: keep each problem once.
       const key = JSON.stringify([report.screen, found.rule, targets])
       findings.set(key, { screen: report.screen, ...found, targets })
