@@ -14,7 +14,10 @@ describe('the built app', () => {
     // The service allows scripts from its own origin only.
     expect(indexHtml.match(/<script(?![^>]*\ssrc=)[^>]*>/g) ?? []).toEqual([])
     expect(indexHtml).not.toMatch(/\son[a-z]+=/)
-    expect(indexHtml.match(/<link[^>]*rel="stylesheet"[^>]*>/g) ?? []).toEqual([])
+    expect(
+      indexHtml.match(/<link[^>]*rel="stylesheet"[^>]*>/g) ?? [],
+      'index.html links a style sheet that holds back the first paint: is the entry style over the limit in scripts/inline-css.ts?',
+    ).toEqual([])
     expect(entryScript).toBeDefined()
   })
 
