@@ -77,6 +77,20 @@ describe('signing in', () => {
   })
 })
 
+describe('the sign-in screen', () => {
+  it('shows the logo half the screen wide, fetched once for the splash and the screen', async () => {
+    const logos: string[] = []
+    page.on('response', (answer) => {
+      if (answer.url().includes('/static/title_logo')) logos.push(`${answer.status()} ${new URL(answer.url()).pathname}`)
+    })
+    await page.goto('/')
+    const logo = page.getByRole('img', { name: 'TAVRO' })
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect((await logo.boundingBox())?.width).toBe(375 / 2)
+    expect(logos).toEqual(['200 /static/title_logo-480.webp'])
+  })
+})
+
 describe('moving between screens', () => {
   it('the back arrow and the browser back both return to the sign-in screen', async () => {
     await page.goto('/')
