@@ -59,8 +59,9 @@ export function compress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    // After the bundle and the public folder are both in place.
-    async closeBundle() {
+    // After the bundle and the public folder are both in place; a failed build is left as it is.
+    async closeBundle(error?: Error) {
+      if (error) return
       const jobs: Promise<void>[] = []
       for await (const file of filesUnder(outDir)) if (COMPRESSIBLE.test(file)) jobs.push(writeCompressedCopies(file))
       await Promise.all(jobs)
