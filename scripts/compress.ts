@@ -26,7 +26,7 @@ async function* filesUnder(dir: string): AsyncGenerator<string> {
 }
 
 /** Compresses one file: writes `<file>.br` and `<file>.gz` where they help, removes them where not. */
-export async function writeCompressedCopies(file: string): Promise<void> {
+async function writeCompressedCopies(file: string): Promise<void> {
   const raw = await readFile(file)
   const copies = {
     br: () =>
