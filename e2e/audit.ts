@@ -118,7 +118,6 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
  */
 export const accepted: { rule: string; target: RegExp; why: string }[] = [
   { rule: 'color-contrast', target: /\.tab-bar__label/, why: 'the tab labels keep the product grey #7A7E83 (4.1:1 on white)' },
-  { rule: 'aria-dialog-name', target: /\.van-toast|\.van-popup/, why: "Vant's toast is a popup with role=dialog and no name; it should say role=status" },
 ]
 
 const isAccepted = (found: Omit<Finding, 'screen'>, target: string) =>

@@ -10,13 +10,17 @@ const kit = () =>
     throw error
   }))
 
+// Vant's toast is a popup marked as a dialog; a passing message is a status line to a screen reader.
+// The keys are not in Vant's option types, but the popup takes them as attributes.
+const statusLine = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
   const failed = (error: unknown) => logger.error('dialog failed', error)
   return {
     toast({ title, icon = 'success', duration = 1500 }) {
       const type = icon === 'none' ? 'text' : icon
       kit()
-        .then(({ showToast }) => showToast({ message: title, type, duration, wordBreak: 'break-word' }))
+        .then(({ showToast }) => showToast({ message: title, type, duration, wordBreak: 'break-word', ...statusLine }))
         .catch(failed)
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
@@ -50,7 +54,7 @@ export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
     },
     showLoading(title) {
       kit()
-        .then(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+        .then(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: true, duration: 0, ...statusLine }))
         .catch(failed)
     },
     hideLoading() {
