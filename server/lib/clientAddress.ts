@@ -1,7 +1,7 @@
-import { isIPv4, isIPv6 } from 'node:net'
+import { isIPv6 } from 'node:net'
 
 function ipv6Groups(ip: string): number[] {
-  let text = ip.split('%')[0].toLowerCase()
+  let text = ip.split('%')[0]
   const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
   if (v4) {
     const [a, b, c, d] = v4.slice(1).map(Number)
@@ -22,9 +22,7 @@ function ipv6Groups(ip: string): number[] {
 export function addressKey(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
   if (mapped) return mapped[1]
-  if (isIPv4(ip)) return ip
-  if (isIPv6(ip.split('%')[0])) {
-    return ipv6Groups(ip).slice(0, 4).map((g) => g.toString(16)).join(':') + '::/64'
-  }
+  if (isIPv6(ip.split('%')[0])) return ipv6Groups(ip).slice(0, 4).map((g) => g.toString(16)).join(':') + '::/64'
+  // IPv4, or whatever else the socket reports, as it is.
   return ip
 }

@@ -41,6 +41,16 @@ describe('password work', () => {
     expect(w.stats).toMatchObject({ running: 0, waiting: 0, peakRunning: 2, done: 5 })
   })
 
+  it('rejects a derivation that fails on its worker and goes on with the next', async () => {
+    const w = work({ workers: 1, queue: 2 })
+    // A cost far beyond the memory a check may take.
+    const greedy = 'scrypt$20$32$1$c2FsdHNhbHRzYWx0c2FsdA==$' + Buffer.alloc(64).toString('base64')
+    const [failed, next] = await Promise.allSettled([w.verify('pw', greedy), w.hash('pw', 10)])
+    expect(failed).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(/^password check failed: \S/) }) })
+    expect(next.status).toBe('fulfilled')
+    expect(w.stats).toMatchObject({ running: 0, done: 2 })
+  })
+
   it('refuses waiting and later work once closed', async () => {
     const w = createPasswordWork({ workers: 1, queue: 2 })
     const jobs = [w.hash('a', 14), w.hash('b', 14), w.hash('c', 14)].map((p) => p.then(() => 'done', () => 'refused'))

@@ -61,6 +61,7 @@ describe('canonicalSandboxName', () => {
     [' \n ', null],
     ['Mia\u200b', null],
     ['Mi\u0000a', null],
+    ['x'.repeat(32), 'x'.repeat(32)],
     ['x'.repeat(33), null],
   ])('%j becomes %j', (name, canonical) => {
     expect(canonicalSandboxName(name)).toBe(canonical)

@@ -64,7 +64,7 @@ export default fp(
         if (!repos.loginAttempts.take(account, address, settings.now())) throw new Refusal(429, messages.tooManyAttempts)
 
         // Stylists have no sign-in to the app: they get the answer of a wrong password.
-        const user = account === '' ? undefined : repos.users.findByAccount(account)
+        const user = repos.users.findByAccount(account)
         const stored = user?.role === 'customer' ? user.password_hash : null
         let matches: boolean
         try {

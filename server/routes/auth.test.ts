@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { hashPassword } from '../lib/passwords'
+import { hashPassword, verifyPassword } from '../lib/passwords'
 import { sandboxOpenId } from '../lib/sandbox'
 import { MAX_SESSIONS } from '../plugins/accounts'
 import { DEMO, message, startApp, type TestApp } from '../test/helpers'
@@ -237,6 +237,18 @@ describe('auth/login under load', () => {
     expect(crowd.map((r) => r.statusCode).sort()).toEqual([401, 503, 503, 503, 503, 503, 503])
     for (let i = 0; i < 3; i++) expect((await t.post('auth/login', { email: DEMO.email, password: 'wrong' })).statusCode).toBe(401)
     expect((await t.post('auth/login', DEMO)).json().returncode).toBe(0)
+  })
+})
+
+describe('password work of the app', () => {
+  it('hashes new passwords at the configured cost, and stops with the app', async () => {
+    const t = await startApp({ scryptCost: 11 })
+    const stored = await t.app.accounts.hashPassword('n3w-secret')
+    expect(stored.split('$')[1]).toBe('11')
+    expect(await verifyPassword('n3w-secret', stored)).toBe(true)
+
+    await t.app.close()
+    await expect(t.app.accounts.hashPassword('later')).rejects.toThrow(/closed/)
   })
 })
 

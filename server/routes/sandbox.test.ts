@@ -67,6 +67,7 @@ describe('auth/loginwx with sandbox ids', () => {
     ['a signed name with a blank before', rawId(' carol')],
     ['a signed decomposed name', rawId('ce\u0301line')],
     ['a signed empty name', rawId('')],
+    ['a signed unknown provider', rawId('carol', 'qq')],
     ['a signed name that is not UTF-8', `sbx.weixin.${b64(Buffer.from([0x63, 0xff]))}.${b64(createHmac('sha256', SECRET).update(Buffer.concat([Buffer.from('weixin\n'), Buffer.from([0x63, 0xff])])).digest())}`],
   ])('refuses %s and opens no second account', async (_case, userid) => {
     const t = await sandboxApp()
@@ -85,5 +86,28 @@ describe('auth/loginwx with sandbox ids', () => {
     expect(users.size).toBe(1)
     expect(t.outsideAccounts()).toBe(1)
     expect(ids[0]).toBe(good)
+  })
+})
+
+describe('auth/loginwx names', () => {
+  it.each([
+    ['the nickname, trimmed', '  小鹿  ', '小鹿'],
+    ['the sandbox name when the nickname is blank', '   ', 'carol'],
+    ['the first 32 characters of a long nickname', '鹿'.repeat(40), '鹿'.repeat(32)],
+  ])('names a new account with %s', async (_case, firstname, name) => {
+    const t = await sandboxApp()
+    const res = await t.post('auth/loginwx', { firstname, lastname: '', userid: rawId('carol') })
+    expect(decodeURIComponent(res.json().name)).toBe(name)
+  })
+
+  it.each([
+    ['no open id', { firstname: 'Mia', lastname: '' }],
+    ['no nickname', { lastname: '', userid: 'sbx.weixin.x.y' }],
+    ['an open id that is a number', { firstname: 'Mia', userid: 42 }],
+  ])('refuses a body with %s as malformed', async (_case, payload) => {
+    const t = await sandboxApp()
+    const res = await t.post('auth/loginwx', payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ returncode: 400, returnmessage: encodeURIComponent('请求格式错误') })
   })
 })
