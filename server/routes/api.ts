@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Refusal, refuse } from '../lib/envelope'
+import { refuse } from '../lib/envelope'
 import authPlugin from '../plugins/auth'
 import authRoutes from './auth'
 import sandboxRoutes from './sandbox'
@@ -15,11 +15,6 @@ export default async function apiRoutes(fastify: FastifyInstance) {
 
   fastify.addHook('preValidation', async (request) => {
     if (!isPlainObject(request.body)) throw refuse.badRequest()
-  })
-
-  // Runs before the error handler, which keeps headers already set.
-  fastify.addHook('onError', async (_request, reply, error) => {
-    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds))
   })
 
   await fastify.register(authPlugin)
