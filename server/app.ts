@@ -42,6 +42,12 @@ export interface AppOptions {
   now?: () => number
   /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
   limits?: Partial<ConnectionLimits>
+  /**
+   * Proxies whose X-Forwarded-For is believed: a hop count or a list of addresses and ranges.
+   * Unset, the client is the peer itself; behind a proxy every customer would then share its
+   * address, and with it the sign-in limits.
+   */
+  trustProxy?: number | string
 }
 
 export interface ConnectionLimits {
@@ -125,6 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(opts.limits)
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    trustProxy: opts.trustProxy ?? false,
     // Fastify's two lines per request carry the query; plugins/requestLog.ts writes one without it.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: limits.requestTimeoutMs,

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { CONNECTION_LIMITS, REPO_ROOT } from './app'
+import { DEMO, startApp } from './test/helpers'
 import { ConfigError, isLoopback, loadConfig } from './config'
 
 describe('loadConfig', () => {
@@ -38,6 +39,9 @@ describe('loadConfig', () => {
       KEEP_ALIVE_TIMEOUT_MS: '3000',
       MAX_CONNECTIONS: '50',
       MAX_REQUESTS_PER_SOCKET: '100',
+      PASSWORD_WORKERS: '4',
+      PASSWORD_QUEUE: '0',
+      TRUST_PROXY: '1',
     })
     expect(config).toMatchObject({
       port: 3000,
@@ -49,6 +53,9 @@ describe('loadConfig', () => {
         tokenTtlDays: 7,
         sandbox: true,
         sandboxSecret: 'shh-this-is-long-enough',
+        passwordWorkers: 4,
+        passwordQueue: 0,
+        trustProxy: 1,
         limits: {
           requestTimeoutMs: 20000,
           headersTimeoutMs: 5000,
@@ -86,6 +93,40 @@ describe('loadConfig', () => {
   ])('rejects %s=%s in one line that names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `))
+  })
+})
+
+describe('trusted proxies', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['a hop count', '2', 2],
+    ['addresses and ranges', ' 10.0.0.1, 192.168.0.0/16 ,fd00::/8', '10.0.0.1,192.168.0.0/16,fd00::/8'],
+  ])('takes %s', (_, value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).app.trustProxy).toBe(expected)
+  })
+
+  // "true" would believe any client's X-Forwarded-For, and so any address it names for itself.
+  it.each([['true'], ['*'], ['10.0.0.1/33'], ['proxy.example'], ['0'], ['10.0.0.1,']])('refuses %j with one line', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(ConfigError)
+  })
+
+  it.each([
+    ['a trusted proxy', '127.0.0.1', 0],
+    ['no trusted proxy', undefined, 429],
+  ])('behind %s, one customer locked out by wrong passwords leaves the next able to sign in', async (_, trustProxy, other) => {
+    const t = await startApp({ trustProxy })
+    const signIn = (password: string, forwardedFor: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { email: DEMO.email, password },
+      })
+    for (let i = 0; i < 5; i++) await signIn('wrong', '203.0.113.9')
+    expect((await signIn(DEMO.password, '203.0.113.9')).statusCode).toBe(429)
+    const next = await signIn(DEMO.password, '198.51.100.7')
+    expect(other === 0 ? next.json().returncode : next.statusCode).toBe(other)
   })
 })
 

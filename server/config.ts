@@ -14,6 +14,27 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError'
 }
 
+/**
+ * TRUST_PROXY: how many proxies stand in front, or which addresses they have ("10.0.0.1,
+ * 192.168.0.0/16"). "true" is refused: it would let any client name its own address and so
+ * walk around the sign-in limits.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): number | string | undefined {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '') return undefined
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 10)
+  const parts = raw.split(',').map((part) => part.trim())
+  const valid = parts.every((part) => {
+    const [address, bits, extra] = part.split('/')
+    if (extra !== undefined || isIP(address) === 0) return false
+    if (bits === undefined) return true
+    const max = isIP(address) === 4 ? 32 : 128
+    return /^\d+$/.test(bits) && Number(bits) <= max
+  })
+  if (!valid) throw new ConfigError(`TRUST_PROXY must be a number of proxies or a list of their addresses, got "${raw}"`)
+  return parts.join(',')
+}
+
 /** What the caller's own start turns on when the environment says nothing. */
 export interface StartDefaults {
   /** `npm start` turns the sandbox on unless TAVRO_SANDBOX says otherwise. */
@@ -93,6 +114,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULTS.tokenTtlDays, 1, 3650),
       sandbox,
       sandboxSecret: env.SANDBOX_SECRET || undefined,
+      passwordWorkers: integer(env, 'PASSWORD_WORKERS', DEFAULTS.passwordWorkers, 1, 64),
+      passwordQueue: integer(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0, 10_000),
+      trustProxy: trustProxy(env),
       limits: limits(env),
       logger: true,
     },
