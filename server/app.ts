@@ -126,12 +126,17 @@ function resolveLimits(given: Partial<ConnectionLimits> | undefined): Connection
   return limits
 }
 
+// Fastify takes a hop count too, though its option type leaves numbers out.
+function trustedProxies(given: number | string | undefined): FastifyServerOptions['trustProxy'] {
+  return (given ?? false) as FastifyServerOptions['trustProxy']
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts)
   const limits = resolveLimits(opts.limits)
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedProxies(opts.trustProxy),
     // Fastify's two lines per request carry the query; plugins/requestLog.ts writes one without it.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: limits.requestTimeoutMs,

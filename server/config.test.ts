@@ -112,6 +112,7 @@ describe('trusted proxies', () => {
 
   it.each([
     ['a trusted proxy', '127.0.0.1', 0],
+    ['one proxy by count', 1, 0],
     ['no trusted proxy', undefined, 429],
   ])('behind %s, one customer locked out by wrong passwords leaves the next able to sign in', async (_, trustProxy, other) => {
     const t = await startApp({ trustProxy })
