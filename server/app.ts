@@ -43,11 +43,11 @@ export interface AppOptions {
   /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
   limits?: Partial<ConnectionLimits>
   /**
-   * Proxies whose X-Forwarded-For is believed: a hop count or a list of addresses and ranges.
+   * Proxies whose X-Forwarded-For is believed: their addresses and ranges, comma separated.
    * Unset, the client is the peer itself; behind a proxy every customer would then share its
    * address, and with it the sign-in limits.
    */
-  trustProxy?: number | string
+  trustProxy?: string
 }
 
 export interface ConnectionLimits {
@@ -126,17 +126,12 @@ function resolveLimits(given: Partial<ConnectionLimits> | undefined): Connection
   return limits
 }
 
-// Fastify takes a hop count too, though its option type leaves numbers out.
-function trustedProxies(given: number | string | undefined): FastifyServerOptions['trustProxy'] {
-  return (given ?? false) as FastifyServerOptions['trustProxy']
-}
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts)
   const limits = resolveLimits(opts.limits)
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    trustProxy: trustedProxies(opts.trustProxy),
+    trustProxy: opts.trustProxy ?? false,
     // Fastify's two lines per request carry the query; plugins/requestLog.ts writes one without it.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: limits.requestTimeoutMs,

@@ -41,7 +41,7 @@ describe('loadConfig', () => {
       MAX_REQUESTS_PER_SOCKET: '100',
       PASSWORD_WORKERS: '4',
       PASSWORD_QUEUE: '0',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '10.0.0.1',
     })
     expect(config).toMatchObject({
       port: 3000,
@@ -55,7 +55,7 @@ describe('loadConfig', () => {
         sandboxSecret: 'shh-this-is-long-enough',
         passwordWorkers: 4,
         passwordQueue: 0,
-        trustProxy: 1,
+        trustProxy: '10.0.0.1',
         limits: {
           requestTimeoutMs: 20000,
           headersTimeoutMs: 5000,
@@ -99,20 +99,18 @@ describe('loadConfig', () => {
 describe('trusted proxies', () => {
   it.each([
     ['unset', undefined, undefined],
-    ['a hop count', '2', 2],
     ['addresses and ranges', ' 10.0.0.1, 192.168.0.0/16 ,fd00::/8', '10.0.0.1,192.168.0.0/16,fd00::/8'],
   ])('takes %s', (_, value, expected) => {
     expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).app.trustProxy).toBe(expected)
   })
 
-  // "true" would believe any client's X-Forwarded-For, and so any address it names for itself.
-  it.each([['true'], ['*'], ['10.0.0.1/33'], ['proxy.example'], ['0'], ['10.0.0.1,']])('refuses %j with one line', (value) => {
+  // "true" or a hop count would believe a direct client's X-Forwarded-For, and so any address it names.
+  it.each([['true'], ['1'], ['*'], ['10.0.0.1/33'], ['proxy.example'], ['10.0.0.1,']])('refuses %j with one line', (value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(ConfigError)
   })
 
   it.each([
     ['a trusted proxy', '127.0.0.1', 0],
-    ['one proxy by count', 1, 0],
     ['no trusted proxy', undefined, 429],
   ])('behind %s, one customer locked out by wrong passwords leaves the next able to sign in', async (_, trustProxy, other) => {
     const t = await startApp({ trustProxy })

@@ -15,14 +15,13 @@ export class ConfigError extends Error {
 }
 
 /**
- * TRUST_PROXY: how many proxies stand in front, or which addresses they have ("10.0.0.1,
- * 192.168.0.0/16"). "true" is refused: it would let any client name its own address and so
- * walk around the sign-in limits.
+ * TRUST_PROXY: the addresses of the proxies in front ("10.0.0.1, 192.168.0.0/16"). "true" and
+ * hop counts are refused: they would believe a direct client's X-Forwarded-For, and so any
+ * address it names for itself to walk around the sign-in limits.
  */
-function trustProxy(env: NodeJS.ProcessEnv): number | string | undefined {
+function trustProxy(env: NodeJS.ProcessEnv): string | undefined {
   const raw = (env.TRUST_PROXY ?? '').trim()
   if (raw === '') return undefined
-  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 10)
   const parts = raw.split(',').map((part) => part.trim())
   const valid = parts.every((part) => {
     const [address, bits, extra] = part.split('/')
@@ -31,7 +30,7 @@ function trustProxy(env: NodeJS.ProcessEnv): number | string | undefined {
     const max = isIP(address) === 4 ? 32 : 128
     return /^\d+$/.test(bits) && Number(bits) <= max
   })
-  if (!valid) throw new ConfigError(`TRUST_PROXY must be a number of proxies or a list of their addresses, got "${raw}"`)
+  if (!valid) throw new ConfigError(`TRUST_PROXY must list the proxies' addresses (such as 10.0.0.1,192.168.0.0/16), got "${raw}"`)
   return parts.join(',')
 }
 
