@@ -1,0 +1,44 @@
+import { CancelledError, NotAvailableError } from '../../lib/errors'
+import type { DialogService, ShareService } from '../types'
+
+/** The parts of `navigator` sharing uses; either may be missing. */
+export interface ShareBrowser {
+  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>
+  clipboard?: { writeText(text: string): Promise<void> }
+}
+
+export const LINK_COPIED = '链接已复制'
+
+/**
+ * Sharing in a browser. A browser has no WeChat, so with the sandbox on it stands in for it:
+ * the page goes to the browser's own share sheet, or its link to the clipboard where there is
+ * none. Without the sandbox there is no provider, as on a phone without WeChat.
+ */
+export function createWebShare(options: { sandbox: boolean; dialogs: Pick<DialogService, 'toast'>; browser?: ShareBrowser }): ShareService {
+  const browser = (): ShareBrowser => options.browser ?? navigator
+  return {
+    providers: async () => (options.sandbox ? ['weixin'] : []),
+    async share({ provider, title, summary, href }) {
+      if (!options.sandbox || provider !== 'weixin') throw new NotAvailableError(`没有分享渠道 ${provider}`)
+      const { share, clipboard } = browser()
+      if (share) {
+        try {
+          // Called on the navigator itself: a detached call is refused as an illegal invocation.
+          await share.call(browser(), { title, text: summary, url: href })
+        } catch (error) {
+          if (error instanceof Error && error.name === 'AbortError') throw new CancelledError('分享已取消', { cause: error })
+          // The browser's own wording is for developers; the customer is told in the app's words.
+          throw new Error('分享失败', { cause: error })
+        }
+        return
+      }
+      if (!clipboard) throw new NotAvailableError('此浏览器不能分享')
+      try {
+        await clipboard.writeText(href)
+      } catch (error) {
+        throw new Error('无法复制链接', { cause: error })
+      }
+      options.dialogs.toast({ title: LINK_COPIED, icon: 'none' })
+    },
+  }
+}
