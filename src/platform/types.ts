@@ -191,6 +191,12 @@ export interface SideWindowService {
   onShow(id: string, handler: () => void): void
 }
 
+/** The scroll position of the screen on top. */
+export interface PageScrollService {
+  /** Scrolls the screen on top to `scrollTop` over `duration` ms. */
+  scrollTo(options: { scrollTop: number; duration: number }): void
+}
+
 /** The pull-down refresh indicator of the current screen, which the screen ends once it has reloaded. */
 export interface PullDownService {
   stop(): void
@@ -268,6 +274,7 @@ export interface Platform {
   back: BackService
   sideWindow: SideWindowService
   pullDown: PullDownService
+  pageScroll: PageScrollService
   /** Creates the one IM client of the app. */
   createImClient(options: ImClientOptions): ImClient
 }

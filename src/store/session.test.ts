@@ -46,7 +46,7 @@ describe('signing out', () => {
       ['storage.set', 'userinfo'],
       ['back.sync', undefined],
     ])
-    expect(h.fake.requests[0].body).toEqual({ ta_token: 'token-1' })
+    expect(h.fake.requests.find((r) => r.path === 'auth/logout')?.body).toEqual({ ta_token: 'token-1' })
   })
 
   it.each([

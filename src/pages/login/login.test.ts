@@ -46,7 +46,9 @@ describe('sign-in screen', () => {
     screen.state.Psw = 'tavro123'
     await screen.clickLogin()
     await settle()
-    expect(fake.journal.slice(1).map((entry) => entry.op)).toEqual(['request', 'storage.set', 'storage.set', 'back.sync'])
+    // Home's own requests, sent as it shows, are left out.
+    const signIn = fake.journal.slice(1).filter((entry) => entry.op !== 'request' || entry.path === 'auth/login')
+    expect(signIn.map((entry) => entry.op)).toEqual(['request', 'storage.set', 'storage.set', 'back.sync'])
     expect(fake.ops('storage.set').map((write) => write.key)).toEqual(['openid', 'userinfo'])
     expect(fake.platform.storage.get('openid')).toBe('fresh-token')
     expect(fake.platform.storage.get('userinfo')).toEqual(record)
@@ -84,7 +86,7 @@ describe('sign-in screen', () => {
       fake.answerWith(() => userRecord({ ta_token: 'wx-token' }))
       await screen[handler]()
       await settle()
-      expect(fake.requests.map((r) => [r.path, r.body])).toEqual([['auth/loginwx', { firstname: 'Lin', lastname: '', userid: `sbx.${provider}.x` }]])
+      expect(fake.requests.filter((r) => r.path.startsWith('auth/')).map((r) => [r.path, r.body])).toEqual([['auth/loginwx', { firstname: 'Lin', lastname: '', userid: `sbx.${provider}.x` }]])
       expect(fake.platform.storage.get('openid')).toBe('wx-token')
       expect(routes()).toEqual([HOME_ROUTE])
     })

@@ -130,6 +130,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       onShow: (id, handler) => void sideWindowHandlers.set(id, [...(sideWindowHandlers.get(id) ?? []), handler]),
     },
     pullDown: { stop: () => journal.write('pullDown.stop') },
+    pageScroll: { scrollTo: (o) => journal.write('pageScroll.scrollTo', { ...o }) },
     createImClient(o) {
       const client = new FakeImClient(o.appId)
       imClients.push(client)

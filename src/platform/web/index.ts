@@ -9,6 +9,7 @@ import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
 import { createWebOAuth } from './oauth'
+import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
 
@@ -94,6 +95,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       onShow: (id, handler) => void sideWindowShown.set(id, [...(sideWindowShown.get(id) ?? []), handler]),
     },
     pullDown: { stop: () => void (ui.pullDownStops += 1) },
+    pageScroll: createWebPageScroll(),
     createImClient: (): ImClient => {
       const refuse = unavailable('the IM service')
       return {
