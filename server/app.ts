@@ -14,6 +14,8 @@ import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
 import apiRoutes from './routes/api'
 import pageRoutes from './routes/pages'
+import pictureRoutes from './routes/pictures'
+import sharePageRoutes from './routes/sharePage'
 import webPlugin from './routes/web'
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -169,6 +171,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(apiRouteListPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(pageRoutes)
+    await app.register(pictureRoutes)
+    await app.register(sharePageRoutes)
     await app.register(webPlugin)
     await app.ready()
   } catch (err) {

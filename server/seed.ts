@@ -2,12 +2,15 @@ import type Database from 'better-sqlite3'
 import { hashPassword } from './lib/passwords'
 import type { Repositories } from './plugins/repositories'
 import type { NewUser } from './repositories/users'
+import { seedCatalogue, type CataloguePlan } from './seedCatalogue'
 
 export interface SeedOptions {
   demoAccount: string
   demoPassword: string
   scryptCost: number
   seededAt: number
+  /** Drawn beforehand (planCatalogue), so the transaction only writes. */
+  catalogue: CataloguePlan
 }
 
 /** The meta key that says the demo data is in. */
@@ -26,7 +29,7 @@ const STYLISTS: Omit<NewUser, 'role'>[] = [
   { name: '周一鸣', gender: 2, age: 27, country: '中国', province: '四川省', city: '成都市', languages: '168,167' },
 ]
 
-/** Fills a freshly created database; later content (markets, clothes, orders) belongs here too. */
+/** Fills a freshly created database: customers, stylists and the catalogue; later content (orders) belongs here too. */
 export async function seed(db: Database.Database, repos: Repositories, options: SeedOptions): Promise<void> {
   const customers = [
     { account: options.demoAccount, name: '林小雅', gender: 1, age: 28, country: '中国', province: '上海市', city: '上海市' },
@@ -37,6 +40,7 @@ export async function seed(db: Database.Database, repos: Repositories, options: 
   db.transaction(() => {
     customers.forEach((c, i) => repos.users.create({ ...c, role: 'customer', password_hash: hashes[i] }))
     for (const s of STYLISTS) repos.users.create({ ...s, role: 'stylist' })
+    seedCatalogue(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt, plan: options.catalogue })
     repos.meta.set(SEEDED_AT, new Date(options.seededAt).toISOString())
   })()
 }

@@ -53,3 +53,11 @@ export function endpoint(bodyFields: Properties, answerFields: Properties = {}, 
     response: { '2xx': answer(answerFields), '4xx': refusalSchema, '5xx': refusalSchema },
   }
 }
+
+/** A switch that arrives as 0 / 1 or as the texts "0" / "1". */
+export const flag: Property = {
+  anyOf: [
+    { type: 'integer', enum: [0, 1] },
+    { type: 'string', enum: ['0', '1'] },
+  ],
+}

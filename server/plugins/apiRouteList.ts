@@ -5,6 +5,8 @@ export interface ApiRoute {
   url: string
   /** Takes no session token. */
   public: boolean
+  /** A web page under /api/ (the share page), not a JSON endpoint. */
+  page: boolean
   /** Field names of its body schema. */
   fields: string[]
   /** Status keys of its response schema ('2xx', '4xx' ...). */
@@ -12,6 +14,10 @@ export interface ApiRoute {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A GET page that lives under /api/ beside the endpoints. */
+    page?: boolean
+  }
   interface FastifyInstance {
     /** Every route under /api/, as registered; tests walk it so new endpoints are covered by themselves. */
     apiRoutes: readonly ApiRoute[]
@@ -28,7 +34,7 @@ export default fp(
       const responses = Object.keys((route.schema?.response ?? {}) as object)
       for (const method of [route.method].flat()) {
         if (method === 'HEAD') continue
-        routes.push({ method, url: route.url, public: route.config?.public === true, fields: Object.keys(body.properties ?? {}), responses })
+        routes.push({ method, url: route.url, public: route.config?.public === true, page: route.config?.page === true, fields: Object.keys(body.properties ?? {}), responses })
       }
     })
   },

@@ -37,11 +37,11 @@ describe('database', () => {
     expect((await t.login()).returncode).toBe(0)
   })
 
-  it('seeds the demo customer, more customers and three stylists', async () => {
+  it('seeds the demo customer, more customers and six stylists', async () => {
     const t = await startApp()
     expect(counts(t.openDb())).toEqual([
       { role: 'customer', n: expect.toSatisfy((n: number) => n >= 3 && n <= 4) },
-      { role: 'stylist', n: 3 },
+      { role: 'stylist', n: 6 },
     ])
   })
 

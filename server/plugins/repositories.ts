@@ -1,8 +1,14 @@
 import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
+import { createCatalogueRepository } from '../repositories/catalogue'
+import { createClothesRepository } from '../repositories/clothes'
+import { createFavouritesRepository } from '../repositories/favourites'
 import { createLoginAttemptsRepository, type LoginLimit } from '../repositories/loginAttempts'
 import { createMetaRepository } from '../repositories/meta'
+import { createPicturesRepository } from '../repositories/pictures'
 import { createSessionsRepository } from '../repositories/sessions'
+import { createStylistsRepository } from '../repositories/stylists'
+import { createSystemMessagesRepository } from '../repositories/systemMessages'
 import { createUsersRepository } from '../repositories/users'
 
 // Five password checks per account name and address, twenty per address, in
@@ -15,6 +21,12 @@ function createRepositories(db: Database.Database, now: () => number) {
     sessions: createSessionsRepository(db),
     loginAttempts: createLoginAttemptsRepository(db, LOGIN_LIMIT),
     meta: createMetaRepository(db),
+    catalogue: createCatalogueRepository(db),
+    clothes: createClothesRepository(db),
+    favourites: createFavouritesRepository(db, now),
+    systemMessages: createSystemMessagesRepository(db),
+    pictures: createPicturesRepository(db),
+    stylists: createStylistsRepository(db),
   }
 }
 

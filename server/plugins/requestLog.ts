@@ -17,7 +17,7 @@ declare module 'fastify' {
 function isAppFile(request: FastifyRequest): boolean {
   if (isApiPath(request.url)) return false
   const path = pathOf(request.url)
-  if (path.startsWith('/static/') || path.startsWith('/assets/')) return true
+  if (path.startsWith('/static/') || path.startsWith('/assets/') || path.startsWith('/pictures/')) return true
   const route = request.routeOptions.url
   return route === undefined || route === '/*'
 }

@@ -1,13 +1,24 @@
 import fp from 'fastify-plugin'
 import { seed, SEEDED_AT } from '../seed'
+import { CATALOGUE_SEEDED_AT, planCatalogue, seedCatalogue } from '../seedCatalogue'
 
 export default fp(
   async (fastify) => {
-    // The marker is written in the seed's own transaction, so a seed cut short runs again next start.
-    if (fastify.repos.meta.get(SEEDED_AT) !== undefined) return
+    // Each marker is written in its seed's own transaction, so a seed cut short runs again next start.
+    const { meta } = fastify.repos
+    const seeded = meta.get(SEEDED_AT) !== undefined
+    if (seeded && meta.get(CATALOGUE_SEEDED_AT) !== undefined) return
     const { demoAccount, demoPassword, scryptCost, now } = fastify.settings
-    await seed(fastify.db, fastify.repos, { demoAccount, demoPassword, scryptCost, seededAt: now() })
-    fastify.log.info('fresh database seeded')
+    const started = performance.now()
+    const catalogue = planCatalogue()
+    if (!seeded) {
+      await seed(fastify.db, fastify.repos, { demoAccount, demoPassword, scryptCost, seededAt: now(), catalogue })
+      fastify.log.info({ ms: Math.round(performance.now() - started) }, 'fresh database seeded')
+    } else {
+      // A database seeded before the catalogue existed keeps its accounts and gains the catalogue.
+      fastify.db.transaction(() => seedCatalogue(fastify.repos, { demoAccount, seededAt: now(), plan: catalogue }))()
+      fastify.log.info({ ms: Math.round(performance.now() - started) }, 'catalogue seeded')
+    }
   },
   { name: 'seed', dependencies: ['repositories'] },
 )

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../lib/envelope'
 import authPlugin from '../plugins/auth'
 import authRoutes from './auth'
+import catalogueRoutes from './catalogue'
 import sandboxRoutes from './sandbox'
 
 function isPlainObject(value: unknown): boolean {
@@ -19,5 +20,6 @@ export default async function apiRoutes(fastify: FastifyInstance) {
 
   await fastify.register(authPlugin)
   await fastify.register(authRoutes)
+  await fastify.register(catalogueRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
 }

@@ -92,7 +92,7 @@ function textsOf(value: unknown, out: string[] = []): string[] {
 describe('every API endpoint, fed anything', () => {
   it('declares answer schemas for success and refusal', async () => {
     const t = await startApp({ sandbox: true })
-    const routes = t.app.apiRoutes
+    const routes = t.app.apiRoutes.filter((r) => !r.page)
     expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/auth/login', '/api/auth/logout', '/api/sandbox/oauth']))
     for (const route of routes) expect([route.url, route.responses.sort()]).toEqual([route.url, ['2xx', '4xx', '5xx']])
   })
@@ -100,7 +100,8 @@ describe('every API endpoint, fed anything', () => {
   it('answers an envelope, never a server error, and repeats none of the input in a refusal', async () => {
     const t = await startApp({ sandbox: true, passwordQueue: 64 })
     const demo = t.app.repos.users.findByAccount(DEMO.email)!
-    const routes = t.app.apiRoutes
+    // The share page under /api/ answers HTML; its own tests cover it.
+    const routes = t.app.apiRoutes.filter((r) => !r.page)
     expect(routes.length).toBeGreaterThan(0)
 
     const request = fc

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify'
+import { enc, ok, Refusal } from '../lib/envelope'
+import { adRecordFields, clothesDetailFields, clothesDetailRecord, clothesRecord, clothesRecordFields, favouriteRecord, favouriteRecordFields, listOf } from '../lib/records'
+import { endpoint, flag, id, integer } from '../lib/schemas'
+import { PAGE_SIZE } from '../repositories/clothes'
+
+type Id = number | string
+
+export const catalogueMessages = {
+  noSuchClothes: '商品不存在',
+  favouriteAdded: '收藏成功',
+  favouriteRemoved: '取消收藏',
+} as const
+
+// Favourites past this many are not listed at once; the app asks without a page.
+const FAVOURITES_AT_ONCE = 200
+
+/** The feed, a garment, the favourites and the unread count: always for the token's owner. */
+export default async function catalogueRoutes(fastify: FastifyInstance) {
+  const { repos } = fastify
+
+  const garment = (clothesId: Id) => {
+    const row = repos.clothes.find(Number(clothesId))
+    if (!row) throw new Refusal(404, catalogueMessages.noSuchClothes)
+    return row
+  }
+
+  fastify.post('/home/adlist', { schema: endpoint({}, { ads: listOf(adRecordFields) }) }, async () =>
+    ok({ ads: repos.catalogue.ads().map((ad) => ({ image: enc(ad.image) })) }),
+  )
+
+  fastify.post<{ Body: { page: Id; u_id?: Id } }>(
+    '/tavro/clotheslist',
+    { schema: endpoint({ page: id, u_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
+    async (request) => {
+      const { page, u_id } = request.body
+      const rows = repos.clothes.page(Number(page), u_id === undefined ? undefined : Number(u_id))
+      return ok({ data: rows.map(clothesRecord) })
+    },
+  )
+
+  fastify.post<{ Body: { clothes_id: Id } }>(
+    '/tavro/clothesdetail',
+    { schema: endpoint({ clothes_id: id }, { data: { type: 'object', properties: clothesDetailFields, required: Object.keys(clothesDetailFields), additionalProperties: false }, soucang: integer }) },
+    async (request) => {
+      const row = garment(request.body.clothes_id)
+      return ok({
+        data: clothesDetailRecord(row, repos.clothes.pictures(row.id)),
+        soucang: repos.favourites.has(request.user.id, row.id) ? 1 : 0,
+      })
+    },
+  )
+
+  fastify.post<{ Body: { clothes_id: Id; status: Id } }>(
+    '/tavro/collectadd',
+    { schema: endpoint({ clothes_id: id, status: flag }) },
+    async (request) => {
+      const row = garment(request.body.clothes_id)
+      const on = Number(request.body.status) === 1
+      repos.favourites.set(request.user.id, row.id, on)
+      return ok({}, on ? catalogueMessages.favouriteAdded : catalogueMessages.favouriteRemoved)
+    },
+  )
+
+  fastify.post<{ Body: { page?: Id } }>(
+    '/tavro/collectlist',
+    { schema: endpoint({ page: id }, { data: listOf(favouriteRecordFields) }, []) },
+    async (request) => {
+      const { page } = request.body
+      const offset = page === undefined ? 0 : Number(page) * PAGE_SIZE
+      const favourites = !Number.isSafeInteger(offset)
+        ? []
+        : repos.favourites.list(request.user.id, page === undefined ? FAVOURITES_AT_ONCE : PAGE_SIZE, offset)
+      return ok({ data: favourites.map(favouriteRecord) })
+    },
+  )
+
+  fastify.post('/msg/get/count', { schema: endpoint({}, { count: integer }) }, async (request) =>
+    ok({ count: repos.systemMessages.unreadCount(request.user.id) }),
+  )
+}
