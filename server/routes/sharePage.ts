@@ -20,8 +20,8 @@ function layout(title: string, body: string): string {
   <style>
     body { margin: 0; font: 16px/1.7 -apple-system, "PingFang SC", "Helvetica Neue", "Microsoft YaHei", sans-serif; color: #222; background: #fafafa; }
     main { max-width: 640px; margin: 0 auto; padding: 0 0 40px; }
-    .pictures { display: flex; overflow-x: auto; scroll-snap-type: x mandatory; background: #fff; }
-    .pictures img { flex: 0 0 100%; width: 100%; aspect-ratio: 1; object-fit: contain; scroll-snap-align: start; }
+    .pictures { display: grid; grid-auto-flow: column; grid-auto-columns: 100%; align-items: start; overflow-x: auto; scroll-snap-type: x mandatory; scrollbar-width: none; background: #fff; }
+    .pictures img { display: block; width: 100%; height: auto; scroll-snap-align: start; }
     section { padding: 16px 20px 0; }
     h1 { font-size: 22px; margin: 0 0 8px; }
     .lead { color: #444; margin: 0 0 12px; white-space: pre-line; }
