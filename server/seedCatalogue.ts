@@ -81,7 +81,7 @@ const TIPS = [
 
 const BANNERS = [
   { slogan: '春夏新品上新', subline: '搭配师为你精选本季好物' },
-  { slogan: '一对一专属搭配', subline: '说说你的场合，剩下的交给我们' },
+  { slogan: '一对一专属搭配', subline: '说说场合，剩下交给我们' },
   { slogan: '轻松通勤每一天', subline: '简约版型，早晨多睡十分钟' },
   { slogan: '周末出游穿什么', subline: '好看又舒服的旅行衣橱' },
 ]

@@ -10,13 +10,15 @@ export function html(text: string | number): string {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-function layout(title: string, body: string): string {
+function layout(title: string, body: string, summary = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
   <title>${html(title)}</title>
+  <meta property="og:title" content="${html(title)}">
+  <meta name="description" property="og:description" content="${html(summary)}">
   <style>
     body { margin: 0; font: 16px/1.7 -apple-system, "PingFang SC", "Helvetica Neue", "Microsoft YaHei", sans-serif; color: #222; background: #fafafa; }
     main { max-width: 640px; margin: 0 auto; padding: 0 0 40px; }
@@ -66,6 +68,7 @@ function garmentPage(row: ClothesRow, pictures: string[]): string {
     </dl>
     <p class="muted">在 Tavro 和搭配师聊聊这件单品。<a href="/">打开 Tavro</a></p>
   </section>`,
+    row.decription,
   )
 }
 
