@@ -35,6 +35,11 @@ describe('the share page of a garment', () => {
     expect(res.body).not.toContain('<script')
   })
 
+  it('is the only page among the routes under /api/, so the endpoint fuzzing passes over nothing else', async () => {
+    const t = await startApp()
+    expect(t.app.apiRoutes.filter((r) => r.page).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/page/goodsdetail/:id'])
+  })
+
   it('never fails and never repeats the address it was asked for', async () => {
     const t = await startApp()
     await fc.assert(
