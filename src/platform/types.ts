@@ -53,7 +53,14 @@ export interface DialogService {
   actionSheet(items: string[], title?: string): Promise<number | null>
   showLoading(title: string): void
   hideLoading(): void
-  previewImage(urls: string[], current?: number): void
+  previewImage(urls: string[], current?: number, options?: PreviewOptions): void
+}
+
+export interface PreviewOptions {
+  /** "number" shows "2 / 5"; "none" shows nothing. */
+  indicator?: 'number' | 'none'
+  /** Swiping on from the last picture comes back to the first. */
+  loop?: boolean
 }
 
 export interface BadgeService {
@@ -100,7 +107,10 @@ export interface PaymentService {
   pay(provider: 'wxpay', order: unknown): Promise<void>
 }
 
+/** A web page shared through one provider: to a chat, or to the provider's timeline. */
 export interface ShareOptions {
+  /** One of the ids `providers()` gave ("weixin"). */
+  provider: string
   scene: 'WXSceneSession' | 'WXSceneTimeline'
   title: string
   summary?: string
@@ -109,6 +119,9 @@ export interface ShareOptions {
 }
 
 export interface ShareService {
+  /** The ids of the share providers this phone has; rejects when they cannot be listed. */
+  providers(): Promise<string[]>
+  /** Resolves once shared; rejects with a CancelledError when the customer backs out, else with the reason. */
   share(options: ShareOptions): Promise<void>
 }
 

@@ -32,7 +32,7 @@ export function createFakeDialogs(journal: Journal) {
     },
     showLoading: (title) => journal.write('loading.show', { title }),
     hideLoading: () => journal.write('loading.hide'),
-    previewImage: (urls, current) => journal.write('previewImage', { urls, current }),
+    previewImage: (urls, current, options) => journal.write('previewImage', options ? { urls, current, ...options } : { urls, current }),
   }
 
   return {

@@ -5,6 +5,7 @@ import { createLogger } from '../../lib/log'
 import type { OAuthProvider, Platform, PushEvent } from '../types'
 import { createFakeDialogs } from './dialogs'
 import { createFakeHttp } from './http'
+import { createFakeShare } from './share'
 import { FakeImClient } from './im'
 import { createJournal } from './journal'
 import { createFakeStorage } from './storage'
@@ -26,6 +27,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const { storage, items } = createFakeStorage(journal)
   const http = createFakeHttp(journal, serviceBase)
   const dialogs = createFakeDialogs(journal)
+  const share = createFakeShare(journal)
   const clock = createFakeTimers()
   const logs: Array<{ level: string; args: unknown[] }> = []
   const logger = createLogger((level, args) => void logs.push({ level, args }))
@@ -86,7 +88,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       },
     },
     payment: { pay: async (provider, order) => journal.write('payment.pay', { provider, order }) },
-    share: { share: async (o) => journal.write('share', { ...o }) },
+    share: share.share,
     images: {
       async chooseImage() {
         journal.write('images.chooseImage')
@@ -171,6 +173,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       return splashClosed
     },
     oauthAccounts,
+    /** Set `providers` and queue `failures` for the share service. */
+    share: share.script,
     get depth() {
       return depth
     },

@@ -62,4 +62,15 @@ describe('web dialogs', () => {
       ['已收藏', 'success'],
     ])
   })
+
+  it('a preview starts where told, numbered and looping unless told otherwise', async () => {
+    const { dialogs } = setup()
+    dialogs.previewImage(['/a.svg', '/b.svg'], 1)
+    dialogs.previewImage(['/a.svg'], 0, { indicator: 'none', loop: false })
+    await vi.waitFor(() => expect(kit.showImagePreview).toHaveBeenCalledTimes(2))
+    expect(kit.showImagePreview.mock.calls.map(([o]) => o)).toEqual([
+      expect.objectContaining({ images: ['/a.svg', '/b.svg'], startPosition: 1, showIndex: true, loop: true }),
+      expect.objectContaining({ images: ['/a.svg'], startPosition: 0, showIndex: false, loop: false }),
+    ])
+  })
 })

@@ -14,6 +14,15 @@ const kit = () =>
 // The keys are not in Vant's option types, but the popup takes them as attributes.
 const statusLine = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
+const PREVIEW_CLASS = 'tavro-preview'
+// The preview is a dialog, and its backdrop a button that closes it: both need a name.
+const previewNames = { 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭预览' } } as Record<string, unknown>
+
+function namePreviewPictures() {
+  const pictures = document.querySelectorAll(`.${PREVIEW_CLASS} img`)
+  pictures.forEach((img, index) => img.setAttribute('alt', `图片 ${index + 1} / ${pictures.length}`))
+}
+
 export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
   const failed = (error: unknown) => logger.error('dialog failed', error)
   return {
@@ -62,9 +71,13 @@ export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
         .then(({ closeToast }) => closeToast())
         .catch(failed)
     },
-    previewImage(urls, current = 0) {
+    previewImage(urls, current = 0, { indicator = 'number', loop = true } = {}) {
       kit()
-        .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }))
+        .then(({ showImagePreview }) => {
+          showImagePreview({ images: urls, startPosition: current, showIndex: indicator === 'number', loop, className: PREVIEW_CLASS, ...previewNames })
+          // Vant's preview gives its pictures no text: once it has drawn them, each is named by its place.
+          if (typeof requestAnimationFrame === 'function') requestAnimationFrame(namePreviewPictures)
+        })
         .catch(failed)
     },
   }

@@ -9,6 +9,7 @@ import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
 import { createWebOAuth } from './oauth'
+import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
@@ -64,12 +65,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     },
     oauth: createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs }),
     payment: { pay: unavailable('payment') },
-    share: {
-      async share(options) {
-        if (!navigator.share) throw new NotAvailableError('sharing is not available in this browser')
-        await navigator.share({ title: options.title, text: options.summary, url: options.href })
-      },
-    },
+    share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
       chooseImage: unavailable('the photo library'),
       getImageInfo: unavailable('picture information'),
