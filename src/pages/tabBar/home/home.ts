@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { defineScreen, type ScreenOf } from '../../../shell/screen'
 import { startImSession } from '../../../im/session'
 import { StorageKey } from '../../../store/keys'
@@ -9,6 +9,8 @@ export const DRAWER_ID = 'drawer'
 export const DRAWER_OPTIONS = { animation: 'slide-in-left', duration: 200 } as const
 export const SCROLL_TOP_MS = 200
 export const DEFAULT_AVATAR = '/static/avatar_default.png'
+/** Feed items drawn as one block: off-screen blocks are skipped whole, which keeps thousands of items smooth. */
+export const FEED_GROUP = 20
 
 const home = defineScreen((ctx) => {
   const { platform, service, nav } = ctx
@@ -26,6 +28,12 @@ const home = defineScreen((ctx) => {
   // At most one feed page is asked for at a time, so no page is fetched twice or skipped.
   let loading = false
   let stopIm = () => {}
+
+  const feedGroups = computed(() => {
+    const groups: { start: number; items: ClothesRecord[] }[] = []
+    for (let start = 0; start < state.data.length; start += FEED_GROUP) groups.push({ start, items: state.data.slice(start, start + FEED_GROUP) })
+    return groups
+  })
 
   async function loadPage(page: number) {
     const asked = showing
@@ -60,6 +68,7 @@ const home = defineScreen((ctx) => {
 
   return {
     state,
+    feedGroups,
     onLoad() {
       stopIm = startImSession(ctx)
     },
