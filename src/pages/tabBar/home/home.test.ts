@@ -234,8 +234,14 @@ describe('Home controls', () => {
     expect(routes()).toEqual([HOME_ROUTE, 'pages/searchgood/searchgood'])
   })
 
-  it('a stylist without a picture shows the default head picture', async () => {
+  it('pictures show decoded; a stylist without a picture shows the default head picture', async () => {
     const { screen } = await openHome()
-    expect([screen.avatarSrc(clothes(1)), screen.avatarSrc(clothes(1, { avatar: '' }))]).toEqual(['/pictures/stylist.jpg', '/static/avatar_default.png'])
+    const encoded = clothes(1, { imagedefault: '%2Fpictures%2Fclothes-1-1.svg' })
+    expect([screen.pictureSrc(encoded), screen.pictureSrc(clothes(2)), screen.avatarSrc(clothes(1)), screen.avatarSrc(clothes(1, { avatar: '' }))]).toEqual([
+      '/pictures/clothes-1-1.svg',
+      '/pictures/2.jpg',
+      '/pictures/stylist.jpg',
+      '/static/avatar_default.png',
+    ])
   })
 })

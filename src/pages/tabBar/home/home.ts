@@ -101,6 +101,8 @@ const home = defineScreen((ctx) => {
     /** The menu's accessible name says what its badge shows. */
     menuLabel: () => (state.msgunread > 0 ? `菜单，${state.msgunread}条未读消息` : '菜单'),
     bannerSrc: (ad: AdRecord) => decodeText(ad.image),
+    /** Decoded although the feed's rule says "as it comes": the service sends it encoded, and a plain address is left as it is. */
+    pictureSrc: (item: ClothesRecord) => decodeText(item.imagedefault),
     avatarSrc: (item: ClothesRecord) => decodeText(item.avatar) || DEFAULT_AVATAR,
   }
 })
