@@ -69,7 +69,7 @@ describe('the Home feed', () => {
 })
 
 describe('the side drawer', () => {
-  it('shows the customer’s name, and signing out leaves the sign-in screen alone', async () => {
+  it('shows the customer’s name, stays open behind the avatar screen, and signing out leaves the sign-in screen alone', async () => {
     await signInToHome()
     const name = await page.evaluate(() => decodeURIComponent(JSON.parse(localStorage.getItem('userinfo')!).name))
     await page.getByRole('button', { name: /^菜单/ }).click()
@@ -79,6 +79,12 @@ describe('the side drawer', () => {
     expect(await drawer.getByRole('button').allInnerTexts()).toEqual(
       expect.arrayContaining(['个人信息', '我的收藏', '关于Tavro', '注销登陆']),
     )
+
+    await drawer.getByRole('button', { name: '头像' }).click()
+    await onScreen('修改头像')
+    expect(await drawer.count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await drawer.getByText(name || '匿名用户', { exact: true }).waitFor()
 
     await drawer.getByRole('button', { name: '注销登陆' }).click()
     await page.getByPlaceholder('请输入手机号').waitFor()
