@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush } from '../../../platform/fake'
 import { createHarness, userRecord } from '../../../testing/harness'
 import { HOME_ROUTE } from '../../../routes'
 import type { ClothesRecord } from '../../../service/records'
 import type { HomeScreen } from './home'
+
+const im = vi.hoisted(() => ({ started: 0, stopped: 0 }))
+vi.mock('../../../im/session', () => ({
+  startImSession: () => {
+    im.started += 1
+    return () => void (im.stopped += 1)
+  },
+}))
 
 const FEED = 'tavro/clotheslist'
 const ADS = 'home/adlist'
@@ -209,6 +217,17 @@ describe('Home banners and unread count', () => {
     const { screen } = await openHome()
     screen.changeBanner(2)
     expect(screen.state.current).toBe(2)
+  })
+})
+
+describe('Home and the IM session', () => {
+  it('starts it once per load, not per show, and ends it when Home closes', async () => {
+    im.started = im.stopped = 0
+    const home = await openHome()
+    home.screen.onShow()
+    expect([im.started, im.stopped]).toEqual([1, 0])
+    await home.ctx.nav.reLaunch('pages/login/login')
+    expect([im.started, im.stopped]).toEqual([1, 1])
   })
 })
 
