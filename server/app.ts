@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { loggerOptions } from './lib/logger'
+import { loadImSecret } from './lib/imSignature'
 import { loadSandboxSecret } from './lib/sandbox'
 import dbPlugin, { ensureDataDir } from './plugins/db'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
@@ -40,6 +41,8 @@ export interface AppOptions {
   /** Password checks that may wait for a worker; beyond that a sign-in is refused with 503 (default 16). */
   passwordQueue?: number
   sandboxSecret?: string | Buffer
+  /** Key of the IM signatures; generated once into DATA_DIR/im-secret when not given. */
+  imSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
   /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
@@ -101,6 +104,13 @@ function resolveSettings(opts: AppOptions): Settings {
           : Buffer.from(opts.sandboxSecret, 'utf8')
     if (sandboxSecret.length < 16) throw new Error('the sandbox secret must be at least 16 bytes')
   }
+  const imSecret =
+    opts.imSecret === undefined
+      ? loadImSecret(dataDir)
+      : Buffer.isBuffer(opts.imSecret)
+        ? opts.imSecret
+        : Buffer.from(opts.imSecret, 'utf8')
+  if (imSecret.length < 16) throw new Error('the IM secret must be at least 16 bytes')
   const tokenTtlDays = opts.tokenTtlDays ?? DEFAULTS.tokenTtlDays
   if (!(tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive')
   return {
@@ -115,6 +125,7 @@ function resolveSettings(opts: AppOptions): Settings {
     passwordQueue: opts.passwordQueue ?? DEFAULTS.passwordQueue,
     sandbox,
     sandboxSecret,
+    imSecret,
     now: opts.now ?? Date.now,
   }
 }

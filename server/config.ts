@@ -113,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULTS.tokenTtlDays, 1, 3650),
       sandbox,
       sandboxSecret: env.SANDBOX_SECRET || undefined,
+      imSecret: env.IM_SECRET || undefined,
       passwordWorkers: integer(env, 'PASSWORD_WORKERS', DEFAULTS.passwordWorkers, 1, 64),
       passwordQueue: integer(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0, 10_000),
       trustProxy: trustProxy(env),

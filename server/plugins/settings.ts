@@ -15,18 +15,23 @@ export interface Settings {
   sandbox: boolean
   /** Present whenever `sandbox` is on. */
   sandboxSecret: Buffer | null
+  /** Key of the IM signatures (userSig). */
+  imSecret: Buffer
   now: () => number
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
+    /** Key of the IM signatures, for routes that issue or check a userSig. */
+    imSecret: Buffer
   }
 }
 
 export default fp<Settings>(
   async (fastify, settings) => {
     fastify.decorate('settings', Object.freeze({ ...settings }))
+    fastify.decorate('imSecret', settings.imSecret)
   },
   { name: 'settings' },
 )

@@ -1,0 +1,60 @@
+import { chmodSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { tempDir } from '../test/helpers'
+import { IM_SECRET_FILE, imUserID, issueUserSig, loadImSecret, userIdOf, verifyUserSig } from './imSignature'
+
+const secret = Buffer.alloc(32, 7)
+const now = 1_800_000_000_000
+const sig = issueUserSig(secret, 'user12', now)
+
+describe('verifyUserSig', () => {
+  const [v, id, exp, mac] = sig.split('.')
+  it.each([
+    ['the issued signature', sig, 'user12', now, 'ok'],
+    ['one second before it expires', sig, 'user12', Number(exp) * 1000 - 1000, 'ok'],
+    ['at its expiry', sig, 'user12', Number(exp) * 1000, 'expired'],
+    ['eight days later', sig, 'user12', now + 8 * 86_400_000, 'expired'],
+    ['for another userID', sig, 'user13', now, 'bad_signature'],
+    ['with a moved expiry', `${v}.${id}.${Number(exp) + 1}.${mac}`, 'user12', now, 'bad_signature'],
+    ['with the userID swapped in the text', `${v}.user13.${exp}.${mac}`, 'user13', now, 'bad_signature'],
+    ['signed with another secret', issueUserSig(Buffer.alloc(32, 8), 'user12', now), 'user12', now, 'bad_signature'],
+    ['with base64 padding', `${sig}=`, 'user12', now, 'bad_signature'],
+    ['of another version', `v2.${id}.${exp}.${mac}`, 'user12', now, 'bad_signature'],
+    ['empty', '', 'user12', now, 'bad_signature'],
+  ])('%s: %s', (_case, given, userID, at, expected) => {
+    expect(verifyUserSig(secret, given, userID, at)).toBe(expected)
+  })
+
+  it('is valid for seven days by default', () => {
+    expect(Number(sig.split('.')[2])).toBe(Math.floor(now / 1000) + 7 * 86_400)
+  })
+})
+
+describe('IM user IDs', () => {
+  it.each([
+    ['user12', 12],
+    ['user1', 1],
+    ['user012', null],
+    ['user0', null],
+    ['User12', null],
+    ['user12 ', null],
+    ['12', null],
+  ])('%s is the service user %s', (given, expected) => {
+    expect(userIdOf(given)).toBe(expected)
+  })
+  it('round-trips', () => expect(userIdOf(imUserID(42))).toBe(42))
+})
+
+describe('IM secret file', () => {
+  it('is created readable by its owner only, kept across starts and closed when found open', () => {
+    const dir = tempDir()
+    const first = loadImSecret(dir)
+    const file = join(dir, IM_SECRET_FILE)
+    expect(first).toHaveLength(32)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    chmodSync(file, 0o644)
+    expect(loadImSecret(dir).equals(first)).toBe(true)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+  })
+})
