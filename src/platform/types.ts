@@ -25,8 +25,8 @@ export interface LocalFile {
 export interface HttpService {
   /** POST a JSON body; resolves with any answer, rejects only when none arrives (no connection, time-out). */
   post(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>
-  /** Multipart upload of one file under `field`; the answer body is handed over as text. */
-  upload(url: string, file: LocalFile, field: string, timeoutMs: number): Promise<HttpAnswer>
+  /** Multipart upload of one file under `field`, with text `fields` beside it; the answer body is handed over as text. */
+  upload(url: string, file: LocalFile, field: string, timeoutMs: number, fields?: Record<string, string>): Promise<HttpAnswer>
 }
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
@@ -238,28 +238,55 @@ export const IM_TYPES = {
   CONV_C2C: 'C2C',
 } as const
 
+/** The text of a message, where a received one carries it beside `payload`. */
+export interface ImTextElement {
+  type: 'TIMTextElem'
+  content: { text: string }
+}
+
 export interface ImMessage {
+  /** The relay's id once it has stored the message; until then the client's own. */
   ID: string
+  /** Names the send across resends, so the relay keeps one copy. */
+  clientMsgId: string
+  /** The sender's IM user id; empty on a message not sent yet. */
   from: string
   to: string
   conversationType: string
   payload: { text: string }
+  _elements: [ImTextElement]
+  /** unix seconds */
   time: number
+  /** Position in its conversation, from 1; 0 until the relay has stored it. */
+  seq: number
 }
 
 export interface ImEvent {
   name: ImEventName
+  /** MESSAGE_RECEIVED: the new messages of one delivery (ImMessage[]); KICKED_OUT, ERROR: what the relay said. */
   data: unknown
+}
+
+export type ImHandler = (event: ImEvent) => void
+
+/** Plug-ins the client is created with; uploads go through the service API. */
+export interface ImPlugins {
+  upload?: (file: LocalFile) => Promise<unknown>
 }
 
 export interface ImClient {
   readonly EVENT: typeof IM_EVENT
   readonly TYPES: typeof IM_TYPES
+  registerPlugin(plugins: ImPlugins): void
+  /** Starts signing in; resolves once the relay is ready, rejects when it refuses the signature. */
   login(options: { userID: string; userSig: string }): Promise<void>
-  on(event: ImEventName, handler: (event: ImEvent) => void): void
-  off(event: ImEventName, handler: (event: ImEvent) => void): void
+  on(event: ImEventName, handler: ImHandler): void
+  off(event: ImEventName, handler: ImHandler): void
   createTextMessage(options: { to: string; conversationType: string; payload: { text: string } }): ImMessage
-  /** Resolves once the IM service has accepted the message. */
+  /**
+   * Resolves once the relay has stored the message (with its id, sender and seq); rejects when it
+   * refuses it, when the client is not signed in, or when no answer comes in time.
+   */
   sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }>
 }
 

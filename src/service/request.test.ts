@@ -141,17 +141,22 @@ describe('each endpoint’s own success rule', () => {
     })
   })
 
-  it('uploads the file in the field "filename" without a token; code 200 with an empty address is stored', async () => {
+  it('uploads the file in the field "filename" with the stored token beside it; code 200 with an empty address is stored', async () => {
     const { fake, service } = setup()
     fake.platform.storage.set('userinfo', { ta_token: 't' })
     const file = { path: 'blob:x', name: 'a.png' }
     const stored = service.upload(file)
     fake.requests[0].respond('{"code":200,"assetsPath":""}')
     expect(await stored).toEqual({ ok: true, answer: { code: 200, assetsPath: '' } })
-    expect([fake.requests[0].path, fake.requests[0].field, fake.requests[0].body]).toEqual(['upload/images', 'filename', {}])
+    expect([fake.requests[0].path, fake.requests[0].field, fake.requests[0].body]).toEqual(['upload/images', 'filename', { ta_token: 't' }])
+
+    fake.platform.storage.set('userinfo', null)
+    void service.upload(file)
+    expect(fake.requests[1].body).toEqual({})
+    fake.requests[1].respond('{}')
 
     const garbled = service.upload(file)
-    fake.requests[1].respond('<html>')
+    fake.requests[2].respond('<html>')
     expect(await garbled).toMatchObject({ ok: false, refused: true })
   })
 

@@ -30,7 +30,7 @@ export interface ServiceClient {
    * are logged here, once.
    */
   call<K extends CallKey>(key: K, ...fields: FieldsArg<K>): Promise<Result<AnswerOf<K>>>
-  /** Uploads one picture in the form field "filename"; the text answer is parsed here. */
+  /** Uploads one picture in the form field "filename", the stored session token beside it; the text answer is parsed here. */
   upload(file: LocalFile): Promise<Result<UploadAnswer>>
 }
 
@@ -123,7 +123,10 @@ export function createServiceClient(platform: Platform, serviceBase: string): Se
       return settle(key, () => platform.http.post(url(key), body, NETWORK_TIMEOUT_MS))
     },
     upload(file) {
-      return settle('upload', () => platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS))
+      // The token travels as a form field: an upload without one would let anybody store files.
+      const token = storedToken(platform)
+      const fields = token === undefined ? undefined : { ta_token: token }
+      return settle('upload', () => platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS, fields))
     },
   }
 }

@@ -50,7 +50,7 @@ export function createFakeHttp(journal: Journal, serviceBase: string) {
 
   const http: HttpService = {
     post: (url, body, timeoutMs) => enqueue(url, body, timeoutMs),
-    upload: (url, file, field, timeoutMs) => enqueue(url, {}, timeoutMs, { file, field }),
+    upload: (url, file, field, timeoutMs, fields = {}) => enqueue(url, fields, timeoutMs, { file, field }),
   }
 
   return {

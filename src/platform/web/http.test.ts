@@ -35,15 +35,19 @@ describe('web HTTP', () => {
     await expect(answer).rejects.toThrow('aborted')
   })
 
-  it('uploads the file under the named field and hands the answer over as text', async () => {
+  it.each([
+    ['no text fields', undefined, ['filename']],
+    ['the token before the file', { ta_token: 't' }, ['ta_token', 'filename']],
+  ])('uploads the file under the named field with %s and hands the answer over as text', async (_, fields, keys) => {
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
       const form = init.body as FormData
       expect((form.get('filename') as File).name).toBe('me.png')
-      expect([...form.keys()]).toEqual(['filename'])
+      expect([...form.keys()]).toEqual(keys)
+      if (fields) expect(form.get('ta_token')).toBe('t')
       return new Response('{"code":200,"assetsPath":"/uploads/a.png"}')
     })
     const file = { path: 'blob:x', name: 'me.png', blob: new Blob(['png']) }
-    expect(await createWebHttp().upload('/api/upload/images', file, 'filename', 60000)).toEqual({
+    expect(await createWebHttp().upload('/api/upload/images', file, 'filename', 60000, fields)).toEqual({
       status: 200,
       data: '{"code":200,"assetsPath":"/uploads/a.png"}',
     })

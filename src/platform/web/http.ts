@@ -33,8 +33,10 @@ export function createWebHttp(): HttpService {
       )
       return { status, data: parseBody(text) }
     },
-    async upload(url, file, field, timeoutMs) {
+    async upload(url, file, field, timeoutMs, fields = {}) {
       const form = new FormData()
+      // Text fields first: a multipart reader then knows who uploads before the file streams in.
+      for (const [name, value] of Object.entries(fields)) form.append(name, value)
       form.append(field, await blobOf(file), file.name ?? 'picture')
       // The upload answer is a text that the app parses itself.
       const { status, text } = await withTimeout(timeoutMs, (signal) => fetch(url, { method: 'POST', body: form, signal }))
