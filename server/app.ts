@@ -17,6 +17,7 @@ import apiRoutes from './routes/api'
 import pageRoutes from './routes/pages'
 import pictureRoutes from './routes/pictures'
 import sharePageRoutes from './routes/sharePage'
+import { uploadedFiles } from './routes/upload'
 import webPlugin from './routes/web'
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -184,6 +185,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(pageRoutes)
     await app.register(pictureRoutes)
     await app.register(sharePageRoutes)
+    await app.register(uploadedFiles)
     await app.register(webPlugin)
     await app.ready()
   } catch (err) {

@@ -7,6 +7,8 @@ export interface ApiRoute {
   public: boolean
   /** A web page under /api/ (the share page), not a JSON endpoint. */
   page: boolean
+  /** A multipart form (the upload) answering a text, not a JSON endpoint. */
+  multipart: boolean
   /** Field names of its body schema. */
   fields: string[]
   /** Status keys of its response schema ('2xx', '4xx' ...). */
@@ -34,7 +36,7 @@ export default fp(
       const responses = Object.keys((route.schema?.response ?? {}) as object)
       for (const method of [route.method].flat()) {
         if (method === 'HEAD') continue
-        routes.push({ method, url: route.url, public: route.config?.public === true, page: route.config?.page === true, fields: Object.keys(body.properties ?? {}), responses })
+        routes.push({ method, url: route.url, public: route.config?.public === true, page: route.config?.page === true, multipart: route.config?.multipart === true, fields: Object.keys(body.properties ?? {}), responses })
       }
     })
   },

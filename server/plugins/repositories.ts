@@ -3,17 +3,22 @@ import fp from 'fastify-plugin'
 import { createCatalogueRepository } from '../repositories/catalogue'
 import { createClothesRepository } from '../repositories/clothes'
 import { createFavouritesRepository } from '../repositories/favourites'
+import { createFollowsRepository } from '../repositories/follows'
 import { createLoginAttemptsRepository, type LoginLimit } from '../repositories/loginAttempts'
 import { createMetaRepository } from '../repositories/meta'
 import { createPicturesRepository } from '../repositories/pictures'
 import { createSessionsRepository } from '../repositories/sessions'
 import { createStylistsRepository } from '../repositories/stylists'
 import { createSystemMessagesRepository } from '../repositories/systemMessages'
+import { createUploadsRepository, type UploadCap } from '../repositories/uploads'
 import { createUsersRepository } from '../repositories/users'
 
 // Five password checks per account name and address, twenty per address, in
 // a 15-minute window that opens with the first attempt.
 export const LOGIN_LIMIT: LoginLimit = { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 }
+
+// Enough for a day of chatting with pictures; a stolen session cannot fill the disk.
+export const UPLOAD_CAP: UploadCap = { files: 200, bytes: 100 * 1024 * 1024, windowMs: 24 * 60 * 60 * 1000 }
 
 function createRepositories(db: Database.Database, now: () => number) {
   return {
@@ -27,6 +32,8 @@ function createRepositories(db: Database.Database, now: () => number) {
     systemMessages: createSystemMessagesRepository(db),
     pictures: createPicturesRepository(db),
     stylists: createStylistsRepository(db),
+    follows: createFollowsRepository(db, now),
+    uploads: createUploadsRepository(db, UPLOAD_CAP),
   }
 }
 

@@ -4,6 +4,7 @@ import authPlugin from '../plugins/auth'
 import authRoutes from './auth'
 import catalogueRoutes from './catalogue'
 import sandboxRoutes from './sandbox'
+import uploadRoutes from './upload'
 
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -15,11 +16,13 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   fastify.removeContentTypeParser('text/plain')
 
   fastify.addHook('preValidation', async (request) => {
+    if (request.routeOptions.config.multipart) return
     if (!isPlainObject(request.body)) throw refuse.badRequest()
   })
 
   await fastify.register(authPlugin)
   await fastify.register(authRoutes)
   await fastify.register(catalogueRoutes)
+  await fastify.register(uploadRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
 }

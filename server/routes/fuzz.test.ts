@@ -72,6 +72,28 @@ function bodies(fields: string[], token: string | null): fc.Arbitrary<Body> {
   )
 }
 
+/** Multipart forms of marked fields and files, the token among them or not. */
+function formBodies(token: string | null): fc.Arbitrary<Body> {
+  const boundary = 'fuzzboundary'
+  const part = fc.record({
+    name: fc.oneof(fc.constantFrom('filename', 'ta_token', ''), marked(fc.string({ maxLength: 6 }), KEY_MARK)),
+    file: fc.boolean(),
+    fileName: fc.oneof(marked(oddText), fc.constantFrom('../../etc/passwd.png', 'a.png', '')),
+    value: fc.oneof(marked(oddText), fc.constantFrom('\x89PNG\r\n\x1a\n', 'GIF89a', 'RIFF0000WEBP')),
+  })
+  return fc.array(part, { maxLength: 3 }).map((parts) => {
+    const all = token === null ? parts : [...parts, { name: 'ta_token', file: false, fileName: '', value: token }]
+    const text = all
+      .map((p) =>
+        `--${boundary}\r\ncontent-disposition: form-data; name="${p.name.replace(/["\r\n]/g, '')}"` +
+        (p.file ? `; filename="${p.fileName.replace(/["\r\n]/g, '')}"\r\ncontent-type: image/png` : '') +
+        `\r\n\r\n${p.value}\r\n`,
+      )
+      .join('')
+    return { text: `${text}--${boundary}--\r\n`, contentType: `multipart/form-data; boundary=${boundary}` }
+  })
+}
+
 function textsOf(value: unknown, out: string[] = []): string[] {
   if (typeof value === 'string') {
     out.push(value)
@@ -92,7 +114,8 @@ function textsOf(value: unknown, out: string[] = []): string[] {
 describe('every API endpoint, fed anything', () => {
   it('declares answer schemas for success and refusal', async () => {
     const t = await startApp({ sandbox: true })
-    const routes = t.app.apiRoutes.filter((r) => !r.page)
+    // The upload answers a text of its own form, checked below.
+    const routes = t.app.apiRoutes.filter((r) => !r.page && !r.multipart)
     expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/auth/login', '/api/auth/logout', '/api/sandbox/oauth']))
     for (const route of routes) expect([route.url, route.responses.sort()]).toEqual([route.url, ['2xx', '4xx', '5xx']])
   })
@@ -109,7 +132,8 @@ describe('every API endpoint, fed anything', () => {
       .chain(({ route, signedIn, address }) => {
         // A fresh session each time: a sign-out among the runs must not spoil the next.
         const token = signedIn ? t.app.accounts.startSession(demo.id) : null
-        return fc.record({ route: fc.constant(route), address: fc.constant(address), body: bodies(route.fields, token) })
+        const body = route.multipart ? fc.oneof(bodies(route.fields, token), formBodies(token)) : bodies(route.fields, token)
+        return fc.record({ route: fc.constant(route), address: fc.constant(address), body })
       })
 
     await fc.assert(
@@ -122,6 +146,16 @@ describe('every API endpoint, fed anything', () => {
           remoteAddress: address,
         })
         expect(res.statusCode).toBeLessThan(500)
+        if (route.multipart) {
+          // A text holding { code, msg } or { code, assetsPath }.
+          expect(res.headers['content-type']).toMatch(/^text\/plain/)
+          const answer = JSON.parse(res.body)
+          expect(answer.code).toBe(res.statusCode)
+          const said = [res.body, ...textsOf(answer)].join('\n')
+          expect(said).not.toContain(KEY_MARK)
+          expect(said).not.toContain(TEXT_MARK)
+          return
+        }
         expect(res.headers['content-type']).toMatch(/^application\/json/)
         const answer = res.json()
         expect(answer).toBeTypeOf('object')
