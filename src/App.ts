@@ -34,6 +34,8 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
   }
   const nav = new Navigator<AppRoute, PagePath, TabPath>({ routes: appRoutes, logger, onDepth: (depth) => platform.back.sync(depth) })
   const service = createServiceClient(platform, settings.serviceBase)
+  // The IM client's uploads go through the service API's own upload.
+  im.client.registerPlugin({ upload: (file) => service.upload(file) })
   const context: AppContext = { platform, store, service, nav, im, settings }
   nav.attach(context)
   platform.back.onBack((delta) => void nav.navigateBack(delta))

@@ -110,6 +110,11 @@ export async function refreshsign(ctx: AppContext): Promise<void> {
   const result = await service.call('tavrogenUserSig', { clientid, appid, appkey, apptype: 'tavro' })
   if (!result.ok) return
   const { user_id, userSig } = result.answer
+  // An answer without the two would sign in as "userundefined".
+  if ((typeof user_id !== 'number' && (typeof user_id !== 'string' || user_id === '')) || typeof userSig !== 'string' || !userSig) {
+    platform.logger.warn('IM signature answer without user_id or userSig')
+    return
+  }
   im.client.login({ userID: imUserId(user_id), userSig }).catch((error: unknown) => platform.logger.warn('IM sign-in failed', error))
 }
 

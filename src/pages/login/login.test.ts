@@ -46,8 +46,8 @@ describe('sign-in screen', () => {
     screen.state.Psw = 'tavro123'
     await screen.clickLogin()
     await settle()
-    // Home's own requests, sent as it shows, are left out.
-    const signIn = fake.journal.slice(1).filter((entry) => entry.op !== 'request' || entry.path === 'auth/login')
+    // Home's own requests and badges, as it loads and shows, are left out.
+    const signIn = fake.journal.slice(1).filter((entry) => (entry.op !== 'request' || entry.path === 'auth/login') && !entry.op.startsWith('badges.'))
     expect(signIn.map((entry) => entry.op)).toEqual(['request', 'storage.set', 'storage.set', 'back.sync'])
     expect(fake.ops('storage.set').map((write) => write.key)).toEqual(['openid', 'userinfo'])
     expect(fake.platform.storage.get('openid')).toBe('fresh-token')

@@ -1,13 +1,14 @@
 import { createEventBus } from '../../lib/bus'
 import { NotAvailableError } from '../../lib/errors'
 import { createLogger } from '../../lib/log'
-import { IM_EVENT, IM_TYPES, type ImClient, type Platform } from '../types'
+import type { Platform } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
+import { createWebImClient } from './im'
 import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
@@ -92,20 +93,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     },
     pullDown: { stop: () => void (ui.pullDownStops += 1) },
     pageScroll: createWebPageScroll(),
-    createImClient: (): ImClient => {
-      const refuse = unavailable('the IM service')
-      return {
-        EVENT: IM_EVENT,
-        TYPES: IM_TYPES,
-        login: refuse,
-        on: () => {},
-        off: () => {},
-        createTextMessage: () => {
-          throw new NotAvailableError('the IM service is not available yet')
-        },
-        sendMessage: refuse,
-      }
-    },
+    createImClient: (options) =>
+      createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
   }
   return { platform, ui }
 }

@@ -1,0 +1,353 @@
+// The IM client over the relay's WebSocket: one JSON object per frame, signed in by the first frame.
+import { IM_EVENT, IM_TYPES, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
+
+/**
+ * What the client needs of a WebSocket: the browser's, or `ws` in a Node test. The handlers'
+ * parameters are `never` so that either's event types fit; the client reads `data` and `code`.
+ */
+export interface SocketLike {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((event: never) => void) | null
+  onmessage: ((event: never) => void) | null
+  onclose: ((event: never) => void) | null
+  onerror: ((event: never) => void) | null
+}
+
+export interface ImTimers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+export interface WebImDeps {
+  WebSocket: new (url: string) => SocketLike
+  timers: ImTimers
+  /** 0 ≤ n < 1, for the backoff's jitter. */
+  random?: () => number
+  now?: () => number
+  newId?: () => string
+  warn?: (...args: unknown[]) => void
+}
+
+/** A send the relay has not answered within this is given up. */
+export const SEND_TIMEOUT_MS = 15000
+export const BACKOFF_FIRST_MS = 500
+export const BACKOFF_MAX_MS = 10000
+/** The relay's close code for a connection signed in elsewhere. */
+const CLOSE_KICKED = 4002
+
+/** The wait before reconnect number `attempt` (from 0): doubling from 0.5 s to 10 s, each wait drawn from its upper half. */
+export function backoffMs(attempt: number, random: number): number {
+  const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.min(attempt, 10))
+  return Math.round(ceiling / 2 + (ceiling / 2) * random)
+}
+
+export class ImError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ImError'
+  }
+}
+
+interface PendingSend {
+  frame: string
+  message: ImMessage
+  timer: unknown
+  promise: Promise<{ data: { message: ImMessage } }>
+  resolve(answer: { data: { message: ImMessage } }): void
+  reject(error: ImError): void
+}
+
+type Frame = Record<string, unknown> & { type?: unknown }
+
+function randomId(): string {
+  const bytes = new Uint8Array(12)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A message of the relay in the shape the app reads, its text also where received messages carry it. */
+function toMessage(raw: Frame): ImMessage | null {
+  if (typeof raw.ID !== 'string' || typeof raw.from !== 'string') return null
+  const payload = raw.payload as { text?: unknown } | undefined
+  const text = typeof payload?.text === 'string' ? payload.text : ''
+  return {
+    ID: raw.ID,
+    clientMsgId: typeof raw.clientMsgId === 'string' ? raw.clientMsgId : '',
+    from: raw.from,
+    to: typeof raw.to === 'string' ? raw.to : '',
+    conversationType: typeof raw.conversationType === 'string' ? raw.conversationType : IM_TYPES.CONV_C2C,
+    payload: { text },
+    _elements: [{ type: 'TIMTextElem', content: { text } }],
+    time: Number(raw.time) || 0,
+    seq: Number(raw.seq) || 0,
+  }
+}
+
+export function createWebImClient(options: ImClientOptions, deps: WebImDeps): ImClient {
+  const { timers } = deps
+  const random = deps.random ?? Math.random
+  const now = deps.now ?? Date.now
+  const newId = deps.newId ?? randomId
+  const warn = deps.warn ?? (() => {})
+  const handlers = new Map<ImEventName, ImHandler[]>()
+  const plugins: ImPlugins = {}
+
+  let credentials: { userID: string; userSig: string } | null = null
+  let socket: SocketLike | null = null
+  let ready = false
+  // Set when the relay will not take us back: signed in elsewhere, or the signature refused.
+  let stopped = false
+  let attempt = 0
+  let reconnectTimer: unknown = null
+  let loginWaiters: Array<{ resolve(): void; reject(error: ImError): void }> = []
+  // Per peer, the highest seq received: the resume cursor of the next sign-in.
+  let cursors = new Map<string, number>()
+  let seen = new Set<string>()
+  const pending = new Map<string, PendingSend>()
+
+  function emit(name: ImEventName, data: unknown) {
+    for (const handler of [...(handlers.get(name) ?? [])]) {
+      try {
+        handler({ name, data })
+      } catch (error) {
+        warn('IM handler failed', name, error)
+      }
+    }
+  }
+
+  function settleLogin(error?: ImError) {
+    const waiters = loginWaiters
+    loginWaiters = []
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error)
+      else waiter.resolve()
+    }
+  }
+
+  function failPending(error: ImError) {
+    for (const [id, send] of pending) {
+      timers.clearTimeout(send.timer)
+      pending.delete(id)
+      send.reject(error)
+    }
+  }
+
+  function write(frame: object | string) {
+    if (!socket) return
+    try {
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    } catch (error) {
+      warn('IM frame not sent', error)
+    }
+  }
+
+  function cancelReconnect() {
+    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer)
+    reconnectTimer = null
+  }
+
+  function scheduleReconnect() {
+    if (stopped || !credentials || reconnectTimer !== null) return
+    const wait = backoffMs(attempt, random())
+    attempt += 1
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = null
+      connect()
+    }, wait)
+  }
+
+  function onFrame(frame: Frame) {
+    switch (frame.type) {
+      case 'ready':
+        ready = true
+        attempt = 0
+        emit(IM_EVENT.SDK_READY, { userID: frame.userID })
+        emit(IM_EVENT.NET_STATE_CHANGE, { state: 'connected' })
+        settleLogin()
+        for (const send of pending.values()) write(send.frame)
+        return
+      case 'messages':
+        return onMessages(Array.isArray(frame.messages) ? (frame.messages as Frame[]) : [])
+      case 'sent': {
+        const send = typeof frame.clientMsgId === 'string' ? pending.get(frame.clientMsgId) : undefined
+        const stored = toMessage((frame.message ?? {}) as Frame)
+        if (!send) return
+        pending.delete(frame.clientMsgId as string)
+        timers.clearTimeout(send.timer)
+        send.resolve({ data: { message: stored ?? send.message } })
+        return
+      }
+      case 'sendFailed': {
+        const send = typeof frame.clientMsgId === 'string' ? pending.get(frame.clientMsgId) : undefined
+        if (!send) return
+        pending.delete(frame.clientMsgId as string)
+        timers.clearTimeout(send.timer)
+        send.reject(new ImError(String(frame.code ?? 'send_failed'), String(frame.message ?? 'message refused')))
+        return
+      }
+      case 'error': {
+        const error = new ImError(String(frame.code ?? 'error'), String(frame.message ?? ''))
+        // Before ready the relay refuses the sign-in itself: the same signature would be refused again.
+        if (!ready) {
+          stopped = true
+          settleLogin(error)
+          failPending(error)
+        }
+        emit(IM_EVENT.ERROR, { code: error.code, message: error.message })
+        return
+      }
+      case 'kicked':
+        stopped = true
+        emit(IM_EVENT.KICKED_OUT, { type: 'multipleAccount' })
+        failPending(new ImError('kicked', 'signed in elsewhere'))
+        return
+      default:
+        warn('IM frame not understood', frame.type)
+    }
+  }
+
+  function onMessages(raw: Frame[]) {
+    const fresh: ImMessage[] = []
+    const highest = new Map<string, number>()
+    for (const item of raw) {
+      const message = toMessage(item)
+      if (!message) continue
+      highest.set(message.from, Math.max(highest.get(message.from) ?? 0, message.seq))
+      if (seen.has(message.ID)) continue
+      seen.add(message.ID)
+      fresh.push(message)
+    }
+    for (const [peer, seq] of highest) {
+      if (seq > (cursors.get(peer) ?? 0)) cursors.set(peer, seq)
+      // Duplicates are acknowledged too: they are held, and the relay may stop sending them.
+      write({ type: 'ack', peer, seq: cursors.get(peer) })
+    }
+    if (fresh.length) emit(IM_EVENT.MESSAGE_RECEIVED, fresh)
+  }
+
+  function connect() {
+    if (!credentials || stopped) return
+    const own = new deps.WebSocket(options.url)
+    socket = own
+    const mine = () => socket === own
+    own.onopen = () => {
+      if (!mine() || !credentials) return
+      const frame: Record<string, unknown> = { type: 'login', userID: credentials.userID, userSig: credentials.userSig }
+      if (cursors.size) frame.resume = Object.fromEntries(cursors)
+      write(frame)
+    }
+    own.onmessage = (event: { data: unknown }) => {
+      if (!mine()) return
+      let frame: unknown
+      try {
+        frame = JSON.parse(String(event.data))
+      } catch {
+        warn('IM frame is not JSON')
+        return
+      }
+      if (frame && typeof frame === 'object') onFrame(frame as Frame)
+    }
+    own.onerror = () => {}
+    own.onclose = (event: { code: number }) => {
+      if (!mine()) return
+      socket = null
+      const wasReady = ready
+      ready = false
+      if (event.code === CLOSE_KICKED) stopped = true
+      if (wasReady) {
+        emit(IM_EVENT.SDK_NOT_READY, {})
+        emit(IM_EVENT.NET_STATE_CHANGE, { state: 'disconnected' })
+      }
+      scheduleReconnect()
+    }
+  }
+
+  /** Closes the connection on our side, without reconnecting to it. */
+  function hangUp() {
+    cancelReconnect()
+    const old = socket
+    socket = null
+    ready = false
+    if (old) {
+      try {
+        old.close(1000, 'signed in again')
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  return {
+    EVENT: IM_EVENT,
+    TYPES: IM_TYPES,
+    registerPlugin(more) {
+      Object.assign(plugins, more)
+    },
+    login({ userID, userSig }) {
+      const unchanged = credentials?.userID === userID && credentials.userSig === userSig
+      if (unchanged && !stopped && (socket !== null || reconnectTimer !== null)) {
+        if (ready) return Promise.resolve()
+        return new Promise<void>((resolve, reject) => loginWaiters.push({ resolve, reject }))
+      }
+      if (credentials?.userID !== userID) {
+        // Another customer: nothing of the last one's conversations carries over.
+        failPending(new ImError('signed_out', 'signed in as someone else'))
+        cursors = new Map()
+        seen = new Set()
+      }
+      settleLogin(new ImError('signed_out', 'signed in again'))
+      credentials = { userID, userSig }
+      hangUp()
+      stopped = false
+      attempt = 0
+      const done = new Promise<void>((resolve, reject) => loginWaiters.push({ resolve, reject }))
+      connect()
+      return done
+    },
+    on(event, handler) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler])
+    },
+    off(event, handler) {
+      handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== handler))
+    },
+    createTextMessage({ to, conversationType, payload }) {
+      const id = newId()
+      return {
+        ID: id,
+        clientMsgId: id,
+        from: credentials?.userID ?? '',
+        to,
+        conversationType,
+        payload: { text: payload.text },
+        _elements: [{ type: 'TIMTextElem', content: { text: payload.text } }],
+        time: Math.floor(now() / 1000),
+        seq: 0,
+      }
+    },
+    sendMessage(message) {
+      if (!credentials || stopped) return Promise.reject(new ImError('not_signed_in', 'the IM client is not signed in'))
+      const clientMsgId = message.clientMsgId || message.ID
+      const existing = pending.get(clientMsgId)
+      if (existing) return existing.promise
+      const frame = JSON.stringify({ type: 'send', clientMsgId, to: message.to, text: message.payload.text })
+      const send = { frame, message } as PendingSend
+      send.promise = new Promise((resolve, reject) => {
+        send.resolve = resolve
+        send.reject = reject
+      })
+      send.timer = timers.setTimeout(() => {
+        if (pending.get(clientMsgId) !== send) return
+        pending.delete(clientMsgId)
+        send.reject(new ImError('timeout', 'no answer from the IM service'))
+      }, SEND_TIMEOUT_MS)
+      pending.set(clientMsgId, send)
+      // Not connected now: it goes out once the relay is ready again.
+      if (ready) write(frame)
+      return send.promise
+    },
+  }
+}
