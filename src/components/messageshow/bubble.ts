@@ -1,0 +1,70 @@
+import type { ChatMessageRecord } from '../../service/records'
+
+/** What one bubble draws: on which side, and its content by kind. */
+export type Bubble =
+  | { side: Side; kind: 'text'; text: string }
+  | { side: Side; kind: 'picture'; src: string }
+  | { side: Side; kind: 'clothes'; clothesid: string; img: string; decription: string }
+  | { side: Side; kind: 'gift'; lines: string[] }
+  /** A card whose content does not parse: its text is shown as it came. */
+  | { side: Side; kind: 'fallback'; text: string }
+  | { side: Side; kind: 'none' }
+
+export type Side = 'peer' | 'mine'
+
+/** A number and its decimal text count as equal. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  return String(a).trim() === String(b).trim() && String(a).trim() !== ''
+}
+
+export function sideOf(record: Pick<ChatMessageRecord, 'fromuser_id'>, touserid: unknown): Side {
+  return sameId(record.fromuser_id, touserid) ? 'peer' : 'mine'
+}
+
+/** The kind 1 to 4, or 0 for any other. */
+export function kindOf(record: Pick<ChatMessageRecord, 'type'>): 0 | 1 | 2 | 3 | 4 {
+  const kind = Number(typeof record.type === 'string' ? record.type.trim() : record.type)
+  return kind === 1 || kind === 2 || kind === 3 || kind === 4 ? kind : 0
+}
+
+function parseObject(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string') return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+export function bubbleOf(record: ChatMessageRecord, touserid: unknown): Bubble {
+  const side = sideOf(record, touserid)
+  const kind = kindOf(record)
+  if (kind === 1) return { side, kind: 'text', text: text(record.content) }
+  if (kind === 2) return { side, kind: 'picture', src: text(record.content) }
+  if (kind === 0) return { side, kind: 'none' }
+  const card = parseObject(record.content)
+  if (!card) return { side, kind: 'fallback', text: text(record.content) }
+  if (kind === 3) {
+    // Cards written by older senders name the garment `clothes_id`.
+    return { side, kind: 'clothes', clothesid: text(card.id ?? card.clothes_id), img: text(card.img), decription: text(card.decription) }
+  }
+  return {
+    side,
+    kind: 'gift',
+    lines: [
+      `Card No: ${text(card.card_no)}`,
+      `Pin: ${text(card.pin)}`,
+      `Price: ${text(card.total_balance)}`,
+      `Valid date: ${text(card.valid_date)}`,
+    ],
+  }
+}
+
+/** The garment a tap on the row opens: only a clothes card with an id has one. */
+export function tappedClothes(bubble: Bubble): string | undefined {
+  return bubble.kind === 'clothes' && bubble.clothesid !== '' ? bubble.clothesid : undefined
+}

@@ -1,0 +1,300 @@
+import { reactive } from 'vue'
+import { CancelledError } from '../../lib/errors'
+import { decodeText, isNothing } from '../../lib/text'
+import { releasedot } from '../../im/session'
+import type { ImEvent, ImEventName, LocalFile, TimerId } from '../../platform/types'
+import type { QueryOf } from '../../routes'
+import type { ChatMessageRecord, ChatMessageType, GiftCardRecord, Id } from '../../service/records'
+import { StorageKey } from '../../store/keys'
+import { defineScreen, type ScreenOf } from '../../shell/screen'
+
+export const SEND_FAILED = '发送失败'
+export const WAITING = 'Waiting'
+/** After a received message, and after the history, the screen waits this long. */
+export const SETTLE_MS = 100
+const BOTTOM = 99999999999
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function parseObject(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string') return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return isObject(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The sender and text of a delivered message, read where the IM client puts them. */
+function readMessage(message: unknown): { from: string; text: unknown } | undefined {
+  if (!isObject(message) || typeof message.from !== 'string') return undefined
+  const elements = message._elements
+  const first = Array.isArray(elements) && isObject(elements[0]) && isObject(elements[0].content) ? elements[0].content : undefined
+  const payload = isObject(message.payload) ? message.payload : undefined
+  return { from: message.from, text: first ? first.text : payload?.text }
+}
+
+const same = (a: ChatMessageRecord, b: ChatMessageRecord) =>
+  String(a.fromuser_id) === String(b.fromuser_id) &&
+  String(a.touser_id) === String(b.touser_id) &&
+  String(a.type) === String(b.type) &&
+  a.content === b.content
+
+/**
+ * The history with the records already shown put after it. The newest history records that equal
+ * one shown since opening are that same message, logged before the history was read: dropped once.
+ */
+export function mergeHistory(history: readonly ChatMessageRecord[], shown: readonly ChatMessageRecord[]): ChatMessageRecord[] {
+  const unmatched = [...shown]
+  const tailStart = Math.max(0, history.length - shown.length)
+  const kept = history.filter((record, index) => {
+    if (index < tailStart) return true
+    const match = unmatched.findIndex((candidate) => same(candidate, record))
+    if (match < 0) return true
+    unmatched.splice(match, 1)
+    return false
+  })
+  return [...kept, ...shown]
+}
+
+const IM_EVENTS_LOGGED = [
+  'SDK_READY',
+  'SDK_NOT_READY',
+  'MESSAGE_REVOKED',
+  'MESSAGE_READ_BY_PEER',
+  'CONVERSATION_LIST_UPDATED',
+  'GROUP_LIST_UPDATED',
+  'PROFILE_UPDATED',
+  'BLACKLIST_UPDATED',
+  'ERROR',
+  'KICKED_OUT',
+  'NET_STATE_CHANGE',
+] as const
+
+const chatdetail = defineScreen((ctx) => {
+  const { platform, service, nav, im } = ctx
+  const { dialogs, logger, timers } = platform
+
+  const state = reactive({
+    messages: [] as ChatMessageRecord[],
+    chat_id: '',
+    touserid: '',
+    uid: '' as Id,
+    fromavatar: '',
+    useravatar: '',
+    bottom_tab: 0 as 0 | 1,
+    clothes_id: '' as Id,
+    img: '',
+    decription: '',
+    giftcard: null as GiftCardRecord | null,
+    isshow: 0 as 0 | 1,
+  })
+
+  let unloaded = false
+  // A scroll while covered would move the screen on top; it is done on coming back instead.
+  let scrollOwed = false
+  const releaseTimers = new Set<TimerId>()
+  const registered: Array<[ImEventName, (event: ImEvent) => void]> = []
+
+  function scrollToEnd() {
+    if (state.isshow !== 1) {
+      scrollOwed = true
+      return
+    }
+    scrollOwed = false
+    platform.pageScroll.scrollTo({ scrollTop: BOTTOM, duration: 1 })
+  }
+
+  function release() {
+    if (state.chat_id) releasedot(ctx, state.chat_id)
+  }
+
+  function later(fn: () => void) {
+    const id = timers.setTimeout(() => {
+      releaseTimers.delete(id)
+      fn()
+    }, SETTLE_MS)
+    releaseTimers.add(id)
+  }
+
+  function received(event: ImEvent) {
+    const delivered = Array.isArray(event.data) ? event.data : []
+    let shown = false
+    // Every message of a delivery from the peer joins, not only the first.
+    for (const message of delivered) {
+      const read = readMessage(message)
+      if (!read || read.from !== state.chat_id) continue
+      const record = parseObject(read.text)
+      if (!record) {
+        logger.warn('a received message is not a chat record')
+        continue
+      }
+      state.messages.push(record as unknown as ChatMessageRecord)
+      shown = true
+    }
+    if (!shown) return
+    later(() => {
+      if (state.isshow === 1) release()
+      scrollToEnd()
+    })
+  }
+
+  function chatdetailHandlers() {
+    const listen = (name: ImEventName, handler: (event: ImEvent) => void) => {
+      im.client.on(name, handler)
+      registered.push([name, handler])
+    }
+    listen(im.EVENT.MESSAGE_RECEIVED, received)
+    for (const key of IM_EVENTS_LOGGED) {
+      const name = im.EVENT[key]
+      listen(name, (event) => logger.log('chat: IM event', name, event.data))
+    }
+  }
+
+  function unchatdetail() {
+    for (const [name, handler] of registered.splice(0)) im.client.off(name, handler)
+  }
+
+  async function addusermessage(content: string, type: ChatMessageType) {
+    await service.call('addmessage', { touser_id: state.touserid, content, type })
+    scrollToEnd()
+  }
+
+  async function sendmsg(content: string, type: ChatMessageType) {
+    const record: ChatMessageRecord = { touser_id: state.touserid, fromuser_id: state.uid, content, type }
+    let sending: Promise<unknown>
+    try {
+      const message = im.client.createTextMessage({ to: state.chat_id, conversationType: im.TYPES.CONV_C2C, payload: { text: JSON.stringify(record) } })
+      sending = im.client.sendMessage(message)
+    } catch (error) {
+      sending = Promise.reject(error)
+    }
+    state.messages.push(record)
+    scrollToEnd()
+    try {
+      await sending
+    } catch (error) {
+      logger.warn('chat: send failed', error)
+      dialogs.toast({ title: SEND_FAILED, icon: 'none' })
+      return
+    }
+    await addusermessage(content, type)
+  }
+
+  function sendCards() {
+    if (!isNothing(state.clothes_id)) {
+      void sendmsg(JSON.stringify({ id: state.clothes_id, img: state.img, decription: state.decription }), 3)
+    }
+    const card = state.giftcard
+    if (card) {
+      const { id, card_no, pin, total_balance, valid_date } = card
+      void sendmsg(JSON.stringify({ id, card_no, pin, total_balance, valid_date }), 4)
+    }
+  }
+
+  async function refresh() {
+    const user = platform.storage.get(StorageKey.userinfo)
+    const record = isObject(user) ? user : {}
+    state.useravatar = decodeText(record.avatar)
+    state.touserid = state.chat_id.slice(4)
+    state.uid = isNothing(record.stylor_id) ? '' : (record.stylor_id as Id)
+    const result = await service.call('imlist', { chat_id: state.touserid })
+    // Left before the history came: nothing more is shown or sent for this opening.
+    if (unloaded) return
+    if (result.ok || result.refused) later(scrollToEnd)
+    if (!result.ok) return
+    const history = Array.isArray(result.answer.data) ? result.answer.data.filter(isObject) : []
+    state.messages = mergeHistory(history as ChatMessageRecord[], state.messages)
+    scrollToEnd()
+    sendCards()
+  }
+
+  async function upload(file: LocalFile) {
+    dialogs.showLoading(WAITING)
+    let result: Awaited<ReturnType<typeof service.upload>>
+    try {
+      result = await service.upload(file)
+    } finally {
+      dialogs.hideLoading()
+    }
+    if (!result.ok) return
+    const path = result.answer.assetsPath
+    if (typeof path === 'string' && path !== '') await sendmsg(path, 2)
+    else logger.warn('chat: the upload gave no picture address')
+  }
+
+  return {
+    state,
+    onLoad(query: QueryOf<'pages/chatdetail/chatdetail'>) {
+      state.chat_id = `user${query.id}`
+      state.fromavatar = query.avatar ?? ''
+      // The route hands over the card's JSON text as its caller gave it: parsed, never decoded again.
+      if (!isNothing(query.giftcard)) {
+        const card = parseObject(query.giftcard)
+        if (card) state.giftcard = card as unknown as GiftCardRecord
+        else logger.warn('chat: the gift card is not JSON')
+      }
+      chatdetailHandlers()
+      void refresh()
+      if (!isNothing(query.clothes_id)) {
+        state.clothes_id = query.clothes_id
+        state.img = query.img ?? ''
+        state.decription = query.decription ?? ''
+      }
+    },
+    onShow() {
+      state.isshow = 1
+      release()
+      if (scrollOwed) scrollToEnd()
+    },
+    onHide() {
+      state.isshow = 0
+    },
+    onUnload() {
+      unloaded = true
+      state.isshow = 0
+      // A release still waiting would zero a count that came after the chat was left.
+      for (const id of releaseTimers) timers.clearTimeout(id)
+      releaseTimers.clear()
+      release()
+      unchatdetail()
+    },
+    sendmsg,
+    /** "发送" of the chat input. */
+    getInputMessage(message: { type: 'text'; content: string }) {
+      return sendmsg(message.content, 1)
+    },
+    addtap() {
+      state.bottom_tab = state.bottom_tab === 1 ? 0 : 1
+    },
+    async getImage() {
+      state.bottom_tab = state.bottom_tab === 1 ? 0 : 1
+      let file: LocalFile
+      try {
+        file = await platform.images.chooseImage()
+      } catch (error) {
+        if (error instanceof CancelledError) logger.log('chat: no picture chosen')
+        else logger.warn('chat: the picker failed', error)
+        return
+      }
+      await upload(file)
+    },
+    upload,
+    Tousu() {
+      return nav.navigateTo('pages/tousu/tousu', { user_id: state.touserid })
+    },
+    ontap(event: { clothesid: Id }) {
+      return nav.navigateTo('pages/detail/detail', { clothes_id: event.clothesid })
+    },
+    /** The peer's avatar in a bubble. */
+    todaogou() {
+      return nav.navigateTo('pages/daogou/daogou', { u_id: state.touserid })
+    },
+  }
+})
+
+export default chatdetail
+export type ChatdetailScreen = ScreenOf<typeof chatdetail>
