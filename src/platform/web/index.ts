@@ -8,6 +8,7 @@ import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
+import { chooseImageFromFiles } from './images'
 import { createWebImClient } from './im'
 import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
@@ -68,7 +69,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     payment: { pay: unavailable('payment') },
     share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
-      chooseImage: unavailable('the photo library'),
+      chooseImage: () => chooseImageFromFiles(),
       getImageInfo: unavailable('picture information'),
       exportRegion: unavailable('the drawing canvas'),
     },
