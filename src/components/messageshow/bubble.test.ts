@@ -29,9 +29,9 @@ describe('message bubble: content by kind', () => {
     ['picture', record({ type: 2, content: '/uploads/a.png' }), { kind: 'picture', src: '/uploads/a.png' }],
     ['clothes card', record({ type: 3, content: card }), { kind: 'clothes', clothesid: '5', img: '/pictures/c5-0.svg', decription: '羊毛大衣' }],
     [
-      'clothes card naming clothes_id',
-      record({ type: '3', content: JSON.stringify({ clothes_id: 9, img: 'i', decription: 'd' }) }),
-      { kind: 'clothes', clothesid: '9', img: 'i', decription: 'd' },
+      'clothes card naming clothes_id, its picture encoded',
+      record({ type: '3', content: JSON.stringify({ clothes_id: 9, img: '%2Fpictures%2Fc9.svg', decription: '%E5%A4%A7%E8%A1%A3 100%' }) }),
+      { kind: 'clothes', clothesid: '9', img: '/pictures/c9.svg', decription: '%E5%A4%A7%E8%A1%A3 100%' },
     ],
     ['gift card', record({ type: 4, content: gift }), { kind: 'gift', lines: ['Card No: GC-001', 'Pin: 4321', 'Price: 100.00', 'Valid date: 2027-06-30'] }],
     ['clothes card that is not JSON', record({ type: 3, content: 'a coat' }), { kind: 'fallback', text: 'a coat' }],

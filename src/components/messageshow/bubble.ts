@@ -1,3 +1,4 @@
+import { decodeText } from '../../lib/text'
 import type { ChatMessageRecord } from '../../service/records'
 
 /** What one bubble draws: on which side, and its content by kind. */
@@ -50,7 +51,8 @@ export function bubbleOf(record: ChatMessageRecord, touserid: unknown): Bubble {
   if (!card) return { side, kind: 'fallback', text: text(record.content) }
   if (kind === 3) {
     // Cards written by older senders name the garment `clothes_id`.
-    return { side, kind: 'clothes', clothesid: text(card.id ?? card.clothes_id), img: text(card.img), decription: text(card.decription) }
+    // Decoded as the detail screen hands them over; a card logged with the record's encoded texts reads the same.
+    return { side, kind: 'clothes', clothesid: text(card.id ?? card.clothes_id), img: decodeText(card.img), decription: decodeText(card.decription) }
   }
   return {
     side,
