@@ -3,6 +3,7 @@ import { refuse } from '../lib/envelope'
 import authPlugin from '../plugins/auth'
 import authRoutes from './auth'
 import catalogueRoutes from './catalogue'
+import imRoutes from './im'
 import sandboxRoutes from './sandbox'
 import uploadRoutes from './upload'
 
@@ -23,6 +24,7 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(authPlugin)
   await fastify.register(authRoutes)
   await fastify.register(catalogueRoutes)
+  await fastify.register(imRoutes)
   await fastify.register(uploadRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
 }

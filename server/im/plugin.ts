@@ -1,0 +1,52 @@
+import websocket from '@fastify/websocket'
+import fp from 'fastify-plugin'
+import { createChatLogRepository } from '../repositories/chatLog'
+import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
+import { MAX_FRAME_BYTES } from './frames'
+import { createRelay, type Relay } from './relay'
+import { seedChats } from './seedChats'
+
+export const PING_INTERVAL_MS = 30_000
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: { relay: Relay; messages: ImMessagesRepository; chatLog: ReturnType<typeof createChatLogRepository> }
+  }
+}
+
+/**
+ * The IM relay at /im. Registered before the other routes, so an upgrade to any
+ * other address is closed instead of answered as HTTP over the raw socket.
+ */
+export default fp(
+  async (fastify) => {
+    const messages = createImMessagesRepository(fastify.db)
+    const chatLog = createChatLogRepository(fastify.db)
+    const { now, demoAccount } = fastify.settings
+    seedChats(fastify.db, fastify.repos, messages, { demoAccount, now: now() })
+
+    const relay = createRelay({
+      store: messages,
+      roleOf: (id) => fastify.repos.users.findById(id)?.role,
+      secret: fastify.imSecret,
+      now,
+      log: fastify.log,
+    })
+    fastify.decorate('im', { relay, messages, chatLog })
+
+    await fastify.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+      preClose(done) {
+        relay.close()
+        done()
+      },
+    })
+
+    const beat = setInterval(() => relay.heartbeat(), PING_INTERVAL_MS).unref()
+    fastify.addHook('onClose', async () => clearInterval(beat))
+
+    // The signature travels in the first frame, never in the address; nothing here is logged.
+    fastify.get('/im', { websocket: true }, (socket) => relay.accept(socket))
+  },
+  { name: 'im', dependencies: ['settings', 'db', 'repositories', 'seed'] },
+)

@@ -1,0 +1,184 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
+import type { ImMessagesRepository } from '../repositories/imMessages'
+import type { Role } from '../repositories/users'
+import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame } from './frames'
+
+export const CLOSE_SIGN_IN = 4001
+export const CLOSE_REPLACED = 4002
+
+export interface RelayOptions {
+  store: ImMessagesRepository
+  roleOf: (userId: number) => Role | undefined
+  secret: Buffer
+  now: () => number
+  log: FastifyBaseLogger
+  loginTimeoutMs?: number
+  /** Sends per second one connection may make, and the burst it may save up. */
+  sendsPerSecond?: number
+}
+
+interface Connection {
+  ws: WebSocket
+  userId: number | null
+  role: Role | null
+  missedPongs: number
+  loginTimer: NodeJS.Timeout | null
+  tokens: number
+  tokensAt: number
+}
+
+// Messages per frame of the delivery at sign-in.
+const BATCH = 100
+
+/** Counterparts only: a customer talks to stylists, a stylist to customers. */
+export function isCounterpart(a: Role | undefined | null, b: Role | undefined | null): boolean {
+  return (a === 'customer' && b === 'stylist') || (a === 'stylist' && b === 'customer')
+}
+
+export function createRelay(opts: RelayOptions) {
+  const { store, roleOf, secret, now, log } = opts
+  const loginTimeoutMs = opts.loginTimeoutMs ?? 10_000
+  const rate = opts.sendsPerSecond ?? 20
+  const connections = new Set<Connection>()
+  const online = new Map<number, Connection>()
+  let closing = false
+
+  const send = (conn: Connection, frame: object) => {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
+  }
+
+  const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame', message: string) => {
+    send(conn, { type: 'error', code, message })
+    conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
+  }
+
+  function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
+    const userId = userIdOf(frame.userID)
+    const verdict = userId === null ? 'bad_signature' : verifyUserSig(secret, frame.userSig, frame.userID, now())
+    const role = userId === null ? undefined : roleOf(userId)
+    if (verdict !== 'ok' || userId === null || role === undefined) {
+      const code = verdict === 'ok' ? 'bad_signature' : verdict
+      return refuseSignIn(conn, code, code === 'expired' ? 'the signature has expired' : 'the signature does not verify')
+    }
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
+    const previous = online.get(userId)
+    if (previous) {
+      send(previous, { type: 'kicked' })
+      previous.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+      previous.userId = null
+    }
+    conn.userId = userId
+    conn.role = role
+    online.set(userId, conn)
+    log.info({ im: frame.userID }, 'im sign-in')
+    send(conn, { type: 'ready', userID: frame.userID })
+    const pending = store.unacked(userId).filter((row) => row.seq > (frame.resume.get(row.from_id) ?? 0))
+    for (let i = 0; i < pending.length; i += BATCH) {
+      send(conn, { type: 'messages', messages: pending.slice(i, i + BATCH).map(wireMessage) })
+    }
+  }
+
+  function takeToken(conn: Connection): boolean {
+    const at = now()
+    conn.tokens = Math.min(rate, conn.tokens + ((at - conn.tokensAt) / 1000) * rate)
+    conn.tokensAt = at
+    if (conn.tokens < 1) return false
+    conn.tokens -= 1
+    return true
+  }
+
+  function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
+    const from = conn.userId!
+    const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
+    if (!takeToken(conn)) return failed('rate', 'too many messages at once')
+    if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
+    const to = userIdOf(frame.to)
+    if (to === null || !isCounterpart(conn.role, roleOf(to))) return failed('bad_peer', 'no such counterpart')
+    if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
+    const { message, created } = store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
+    const wire = wireMessage(message)
+    send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
+    const receiver = online.get(message.to_id)
+    if (created && receiver) send(receiver, { type: 'messages', messages: [wire] })
+  }
+
+  function onFrame(conn: Connection, data: string) {
+    const frame = parseFrame(data)
+    if (conn.userId === null) {
+      if (frame.type === 'login') return signIn(conn, frame)
+      return refuseSignIn(conn, 'bad_frame', frame.type === 'bad' ? frame.reason : 'sign in first')
+    }
+    switch (frame.type) {
+      case 'send':
+        return relay(conn, frame)
+      case 'ack':
+        return store.ack(conn.userId, frame.peer, frame.seq)
+      case 'login':
+        return send(conn, { type: 'error', code: 'bad_frame', message: 'already signed in' })
+      case 'bad':
+        if (frame.clientMsgId !== undefined) return send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code: 'bad_frame', message: frame.reason })
+        return send(conn, { type: 'error', code: 'bad_frame', message: frame.reason })
+    }
+  }
+
+  return {
+    accept(ws: WebSocket): void {
+      const conn: Connection = { ws, userId: null, role: null, missedPongs: 0, loginTimer: null, tokens: rate, tokensAt: now() }
+      if (closing) return void ws.close(1001, 'server closing')
+      connections.add(conn)
+      conn.loginTimer = setTimeout(() => refuseSignIn(conn, 'bad_frame', 'no sign-in in time'), loginTimeoutMs)
+      ws.on('pong', () => {
+        conn.missedPongs = 0
+      })
+      ws.on('message', (data, isBinary) => {
+        if (closing) return
+        try {
+          if (isBinary) {
+            if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
+            return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
+          }
+          onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
+        } catch (err) {
+          // Nothing was answered, so the client sends again after it reconnects.
+          log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
+          ws.close(1011, 'server error')
+        }
+      })
+      ws.on('close', () => {
+        if (conn.loginTimer) clearTimeout(conn.loginTimer)
+        connections.delete(conn)
+        if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+      })
+    },
+
+    /** One beat of the liveness check: a connection that missed two pongs is dropped. */
+    heartbeat(): void {
+      for (const conn of connections) {
+        if (conn.missedPongs >= 2) {
+          conn.ws.terminate()
+          continue
+        }
+        conn.missedPongs += 1
+        conn.ws.ping()
+      }
+    },
+
+    /** Closes every connection; a client that doesn't answer the close is cut off after graceMs. */
+    close(graceMs = 1000): void {
+      closing = true
+      for (const conn of connections) conn.ws.close(1001, 'server closing')
+      if (connections.size > 0) {
+        setTimeout(() => {
+          for (const conn of connections) conn.ws.terminate()
+        }, graceMs).unref()
+      }
+    },
+
+    isOnline: (userId: number): boolean => online.has(userId),
+  }
+}
+
+export type Relay = ReturnType<typeof createRelay>

@@ -1,0 +1,71 @@
+import type Database from 'better-sqlite3'
+import type { Repositories } from '../plugins/repositories'
+import type { ImMessagesRepository } from '../repositories/imMessages'
+
+/** The meta key that says the chat history is in; written in the same transaction. */
+export const CHATS_SEEDED_AT = 'chats_seeded_at'
+
+type Line = { from: 'customer' | 'stylist'; type: 1 | 2 | 3; content: string | 'card' | 'picture'; minutesAgo: number }
+
+// The customer has read everything but the last `unread` lines of each stylist.
+const CHATS: { stylist: number; unread: number; lines: Line[] }[] = [
+  {
+    stylist: 0,
+    unread: 2,
+    lines: [
+      { from: 'customer', type: 1, content: '晚晴老师好，下周要参加朋友的婚礼，想请您帮我搭一套。', minutesAgo: 2 * 24 * 60 },
+      { from: 'stylist', type: 1, content: '你好呀！婚礼是室内还是户外？大概什么时间？', minutesAgo: 2 * 24 * 60 - 5 },
+      { from: 'customer', type: 1, content: '户外草坪，下午三点左右，想要温柔一点的感觉。', minutesAgo: 2 * 24 * 60 - 9 },
+      { from: 'stylist', type: 3, content: 'card', minutesAgo: 26 * 60 },
+      { from: 'stylist', type: 1, content: '这条颜色很衬肤色，面料也透气，草坪上走动不会皱。', minutesAgo: 26 * 60 - 1 },
+      { from: 'customer', type: 1, content: '好看！我平时穿 S 码，腰有点粗会不会紧？', minutesAgo: 25 * 60 },
+      { from: 'stylist', type: 2, content: 'picture', minutesAgo: 90 },
+      { from: 'stylist', type: 1, content: '这是上身细节，腰部有暗扣可以调节，S 码正合适。需要的话我帮你留一件～', minutesAgo: 88 },
+    ],
+  },
+  {
+    stylist: 1,
+    unread: 1,
+    lines: [
+      { from: 'stylist', type: 1, content: '你好，我是 Lucas，巴黎这边新到了一批秋冬大衣，有兴趣看看吗？', minutesAgo: 5 * 24 * 60 },
+      { from: 'customer', type: 1, content: '想要一件驼色的，长度到小腿。', minutesAgo: 5 * 24 * 60 - 30 },
+      { from: 'stylist', type: 3, content: 'card', minutesAgo: 3 * 60 },
+    ],
+  },
+]
+
+/**
+ * A few conversations between the demo customer and the first two stylists,
+ * through the relay's own store, some of them not yet acknowledged by the customer.
+ */
+export function seedChats(db: Database.Database, repos: Repositories, store: ImMessagesRepository, opts: { demoAccount: string; now: number }): void {
+  if (repos.meta.get(CHATS_SEEDED_AT) !== undefined) return
+  const customer = repos.users.findByAccount(opts.demoAccount)
+  const stylists = repos.stylists.all()
+  db.transaction(() => {
+    repos.meta.set(CHATS_SEEDED_AT, String(opts.now))
+    if (!customer || stylists.length < 2) return
+    CHATS.forEach((chat, c) => {
+      const stylist = stylists[chat.stylist]
+      const garments = repos.clothes.page(0, stylist.id)
+      const seqs = chat.lines.map((line, i) => {
+        const garment = garments[i % Math.max(1, garments.length)]
+        const content =
+          line.content === 'card' && garment
+            ? JSON.stringify({ clothes_id: garment.id, img: garment.imagedefault, decription: garment.decription })
+            : line.content === 'picture' && garment
+              ? garment.imagedefault
+              : String(line.content)
+        const [from, to] = line.from === 'customer' ? [customer.id, stylist.id] : [stylist.id, customer.id]
+        const text = JSON.stringify({ touser_id: String(to), fromuser_id: from, content, type: line.type })
+        const { message } = store.store({ fromId: from, toId: to, clientMsgId: `seed-${c + 1}-${i + 1}`, text, createdAt: opts.now - line.minutesAgo * 60_000 })
+        return message.seq
+      })
+      // The stylist has read everything; the customer all but the last few of the stylist's lines.
+      store.ack(stylist.id, customer.id, seqs[seqs.length - 1])
+      const stylistSeqs = seqs.filter((_, i) => chat.lines[i].from === 'stylist')
+      const readUpTo = stylistSeqs[stylistSeqs.length - 1 - chat.unread] ?? 0
+      if (readUpTo > 0) store.ack(customer.id, stylist.id, readUpTo)
+    })
+  })()
+}
