@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, usePhone } from './browser'
+
+const phone = usePhone()
+let page: Page
+beforeEach(() => {
+  page = phone.page
+})
+
+/** Waits for the screen titled `title` and for its audit. */
+async function onScreen(title: string) {
+  await page.getByRole('heading', { name: title }).waitFor()
+  await phone.audit.settle()
+}
+
+async function openFirstGarment() {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入手机号').fill(demo().account)
+  await page.getByPlaceholder('请输入密码').fill(demo().password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await onScreen('TAVRO')
+  await page.getByRole('button', { name: '查看商品' }).first().click()
+  await onScreen('商品详情')
+  await expect.poll(() => detail().getByText(/^品牌: .+/).count()).toBe(1)
+}
+
+const detail = () => page.locator('section[data-route="pages/detail/detail"]')
+const chat = () => page.locator('section[data-route="pages/chatdetail/chatdetail"]')
+const log = () => chat().getByRole('log', { name: '聊天记录' })
+
+describe('chat from a garment', () => {
+  it('shows the history, then the garment as a card from the customer on the right', async () => {
+    await openFirstGarment()
+    const decription = (await detail().locator('.detail__decription').textContent())?.trim() ?? ''
+    await detail().getByRole('button', { name: '聊天' }).click()
+    await onScreen('聊天')
+    const card = log().getByRole('button', { name: `商品 ${decription}` }).last()
+    await card.waitFor()
+    const rows = log().locator('.bubble-row')
+    // The card is the last row, and it stands on the customer's side.
+    expect(await rows.last().getAttribute('class')).toContain('bubble-row--mine')
+    expect(await rows.last().getByRole('button', { name: `商品 ${decription}` }).count()).toBe(1)
+    const box = (await card.boundingBox())!
+    expect(box.x + box.width).toBeGreaterThan(375 - 80)
+    await page.screenshot({ path: '/tmp/chat-garment.png' })
+  })
+
+  it('a typed text joins the conversation on the right and the input is cleared', async () => {
+    await openFirstGarment()
+    await detail().getByRole('button', { name: '聊天' }).click()
+    await onScreen('聊天')
+    const input = chat().getByRole('textbox', { name: '消息' })
+    await input.fill('  我穿 S 码')
+    await chat().getByRole('button', { name: '发送' }).click()
+    await log().getByText('我穿 S 码').waitFor()
+    expect(await input.inputValue()).toBe('')
+    await chat().getByRole('button', { name: '更多' }).click()
+    await chat().getByRole('button', { name: '发送图片' }).waitFor()
+    await phone.audit.settle()
+    await page.screenshot({ path: '/tmp/chat-more.png' })
+  })
+})
