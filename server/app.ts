@@ -10,7 +10,6 @@ import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
 import accountsPlugin from './plugins/accounts'
 import apiRouteListPlugin from './plugins/apiRouteList'
-import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
@@ -33,6 +32,8 @@ export interface AppOptions {
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
   demoAccount?: string
   demoPassword?: string
+  /** Password of the seeded stylists' console accounts (used only when they are seeded). */
+  stylistPassword?: string
   tokenTtlDays?: number
   /** Turns on sandbox/oauth and the sign-in with its open ids. */
   sandbox?: boolean
@@ -86,6 +87,7 @@ export const BODY_LIMIT = 64 * 1024
 export const DEFAULTS = {
   demoAccount: '13800000000',
   demoPassword: 'tavro123',
+  stylistPassword: 'stylist123',
   tokenTtlDays: 90,
   passwordWorkers: 2,
   passwordQueue: 16,
@@ -121,6 +123,7 @@ function resolveSettings(opts: AppOptions): Settings {
     staticDir: resolve(opts.staticDir ?? resolve(REPO_ROOT, 'public/static')),
     demoAccount: opts.demoAccount ?? DEFAULTS.demoAccount,
     demoPassword: opts.demoPassword ?? DEFAULTS.demoPassword,
+    stylistPassword: opts.stylistPassword ?? DEFAULTS.stylistPassword,
     tokenTtlDays,
     scryptCost: opts.scryptCost ?? 17,
     passwordWorkers: opts.passwordWorkers ?? DEFAULTS.passwordWorkers,
@@ -182,7 +185,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(seedPlugin)
     await app.register(accountsPlugin)
     await app.register(apiRouteListPlugin)
-    await app.register(imPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(pageRoutes)
     await app.register(pictureRoutes)

@@ -110,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       dataDir: resolve(nonEmpty(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'))),
       demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', DEFAULTS.demoAccount),
       demoPassword: nonEmpty(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
+      stylistPassword: nonEmpty(env, 'STYLIST_PASSWORD', DEFAULTS.stylistPassword),
       tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULTS.tokenTtlDays, 1, 3650),
       sandbox,
       sandboxSecret: env.SANDBOX_SECRET || undefined,

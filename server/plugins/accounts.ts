@@ -4,7 +4,7 @@ import { messages, Refusal } from '../lib/envelope'
 import { createPasswordWork, type PasswordWork } from '../lib/passwordWork'
 import { verifySandboxOpenId } from '../lib/sandbox'
 import { hashToken, newToken } from '../lib/tokens'
-import type { User } from '../repositories/users'
+import type { Role, User } from '../repositories/users'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const HOUR_MS = 60 * 60 * 1000
@@ -13,8 +13,8 @@ export const MAX_SESSIONS = 10
 const MAX_OUTSIDE_NAME = 32
 
 export interface Accounts {
-  /** The customer behind an account name and password; refuses with 401, 429 or 503. */
-  signIn(account: string, password: string, ip: string): Promise<User>
+  /** The user of this role behind an account name and password; refuses with 401, 429 or 503. */
+  signIn(account: string, password: string, ip: string, role?: Role): Promise<User>
   /** The customer behind a verified outside-account open id, created on its first sign-in. */
   signInOutside(openid: string, nickname: string): User
   /** Starts a session and answers its token; only the token's hash is stored. */
@@ -57,15 +57,15 @@ export default fp(
     const accounts: Accounts = {
       passwordWork: work,
 
-      async signIn(rawAccount, password, ip) {
+      async signIn(rawAccount, password, ip, role = 'customer') {
         const account = rawAccount.trim()
         const address = addressKey(ip)
         // Counted before the check, so no number of requests in flight at once gets more checks than the limit.
         if (!repos.loginAttempts.take(account, address, settings.now())) throw new Refusal(429, messages.tooManyAttempts)
 
-        // Stylists have no sign-in to the app: they get the answer of a wrong password.
+        // Stylists sign in to the console only, customers to the app only: the other gets the answer of a wrong password.
         const user = repos.users.findByAccount(account)
-        const stored = user?.role === 'customer' ? user.password_hash : null
+        const stored = user?.role === role ? user.password_hash : null
         let matches: boolean
         try {
           matches = await work.verify(password, stored ?? (await dummy()))

@@ -91,7 +91,8 @@ describe('files of the data directory', () => {
     expect(mode(dataDir)).toBe(0o700)
     const files = readdirSync(dataDir)
     expect(files).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]))
-    for (const file of files) expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600])
+    // The uploads directory is as private as the files.
+    for (const file of files) expect([file, mode(join(dataDir, file))]).toEqual([file, statSync(join(dataDir, file)).isDirectory() ? 0o700 : 0o600])
   })
 
   it('tightens a data directory and database that an earlier start left readable to others', async () => {

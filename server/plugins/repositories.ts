@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { createCatalogueRepository } from '../repositories/catalogue'
 import { createClothesRepository } from '../repositories/clothes'
+import { createConversationsRepository } from '../repositories/conversations'
 import { createFavouritesRepository } from '../repositories/favourites'
 import { createFollowsRepository } from '../repositories/follows'
 import { createLoginAttemptsRepository, type LoginLimit } from '../repositories/loginAttempts'
@@ -34,6 +35,7 @@ function createRepositories(db: Database.Database, now: () => number) {
     stylists: createStylistsRepository(db),
     follows: createFollowsRepository(db, now),
     uploads: createUploadsRepository(db, UPLOAD_CAP),
+    conversations: createConversationsRepository(db),
   }
 }
 

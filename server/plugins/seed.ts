@@ -1,23 +1,30 @@
 import fp from 'fastify-plugin'
 import { seed, SEEDED_AT } from '../seed'
 import { CATALOGUE_SEEDED_AT, planCatalogue, seedCatalogue } from '../seedCatalogue'
+import { planStylistAccounts, STYLIST_ACCOUNTS_SEEDED_AT } from '../seedStylists'
 
 export default fp(
   async (fastify) => {
     // Each marker is written in its seed's own transaction, so a seed cut short runs again next start.
     const { meta } = fastify.repos
     const seeded = meta.get(SEEDED_AT) !== undefined
-    if (seeded && meta.get(CATALOGUE_SEEDED_AT) !== undefined) return
-    const { demoAccount, demoPassword, scryptCost, now } = fastify.settings
+    const stylistsSeeded = meta.get(STYLIST_ACCOUNTS_SEEDED_AT) !== undefined
+    if (seeded && meta.get(CATALOGUE_SEEDED_AT) !== undefined && stylistsSeeded) return
+    const { demoAccount, demoPassword, stylistPassword, scryptCost, now } = fastify.settings
     const started = performance.now()
     const catalogue = planCatalogue()
     if (!seeded) {
       await seed(fastify.db, fastify.repos, { demoAccount, demoPassword, scryptCost, seededAt: now(), catalogue })
       fastify.log.info({ ms: Math.round(performance.now() - started) }, 'fresh database seeded')
-    } else {
+    } else if (meta.get(CATALOGUE_SEEDED_AT) === undefined) {
       // A database seeded before the catalogue existed keeps its accounts and gains the catalogue.
       fastify.db.transaction(() => seedCatalogue(fastify.repos, { demoAccount, seededAt: now(), plan: catalogue }))()
       fastify.log.info({ ms: Math.round(performance.now() - started) }, 'catalogue seeded')
+    }
+    if (!stylistsSeeded) {
+      // Stylists of an earlier seed get their console sign-in here, hashed before the transaction.
+      const write = await planStylistAccounts(fastify.repos, { demoAccount, stylistPassword, scryptCost, seededAt: now() })
+      fastify.db.transaction(write)()
     }
   },
   { name: 'seed', dependencies: ['repositories'] },

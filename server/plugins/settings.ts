@@ -7,6 +7,7 @@ export interface Settings {
   staticDir: string
   demoAccount: string
   demoPassword: string
+  stylistPassword: string
   tokenTtlDays: number
   scryptCost: number
   /** Worker threads for password checks, and how many checks may wait for one. */

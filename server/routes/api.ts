@@ -4,6 +4,8 @@ import authPlugin from '../plugins/auth'
 import authRoutes from './auth'
 import catalogueRoutes from './catalogue'
 import imRoutes from './im'
+import connectionRoutes from './connections'
+import consoleRoutes from './console'
 import sandboxRoutes from './sandbox'
 import uploadRoutes from './upload'
 
@@ -26,5 +28,7 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(catalogueRoutes)
   await fastify.register(imRoutes)
   await fastify.register(uploadRoutes)
+  await fastify.register(connectionRoutes)
+  await fastify.register(consoleRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
 }

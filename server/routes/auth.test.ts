@@ -64,8 +64,13 @@ describe('auth/login', () => {
     const others = db.prepare("SELECT account FROM users WHERE role = 'customer' AND account <> ?").all(DEMO.email) as { account: string }[]
     expect(others.length).toBeGreaterThanOrEqual(2)
     for (const { account } of others) await t.login(account)
-    const stylists = db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'stylist' AND password_hash IS NOT NULL").get() as { n: number }
-    expect(stylists.n).toBe(0)
+    // Stylists have console accounts; the app refuses them even with their right password.
+    const stylists = db.prepare("SELECT account FROM users WHERE role = 'stylist' AND account IS NOT NULL").all() as { account: string }[]
+    expect(stylists.length).toBeGreaterThan(0)
+    for (const { account } of stylists) {
+      const res = await t.post('auth/login', { email: account, password: 'stylist123' })
+      expect([account, res.statusCode]).toEqual([account, 401])
+    }
   })
 })
 

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { enc, ok, Refusal } from '../lib/envelope'
+import { endpoint, id } from '../lib/schemas'
+import type { Contact } from '../repositories/follows'
+
+const contactRecord = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: 'string' } },
+  required: ['id', 'name', 'avatar'],
+  additionalProperties: false,
+}
+
+const contactList = {
+  type: 'object',
+  properties: { data: { type: 'array', items: contactRecord } },
+  required: ['data'],
+  additionalProperties: false,
+}
+
+const listFields = {
+  list: {
+    type: 'object',
+    properties: { friends: contactList, connectlist: contactList },
+    required: ['friends', 'connectlist'],
+    additionalProperties: false,
+  },
+}
+
+const action = {
+  anyOf: [
+    { type: 'integer', enum: [1, -1] },
+    { type: 'string', enum: ['1', '-1'] },
+  ],
+}
+
+const contact = (c: Contact) => ({ id: c.id, name: enc(c.name), avatar: enc(c.avatar) })
+
+export const connectionMessages = {
+  customersOnly: '只有顾客可以关注造型师',
+  noStylist: '造型师不存在',
+  followed: '关注成功',
+  unfollowed: '已取消关注',
+} as const
+
+/** The customer's contacts: stylists followed, and the other stylists they have talked with. */
+export default async function connectionRoutes(fastify: FastifyInstance) {
+  const { repos } = fastify
+
+  fastify.post('/connection/list/get', { schema: endpoint({}, listFields) }, async (request) => {
+    const me = request.user.id
+    return ok({
+      list: {
+        friends: { data: repos.follows.followed(me).map(contact) },
+        connectlist: { data: repos.conversations.unfollowedStylists(me).map(contact) },
+      },
+    })
+  })
+
+  fastify.post<{ Body: { action: number | string; follow_id: number | string } }>(
+    '/connection/add',
+    { schema: endpoint({ action, follow_id: id }) },
+    async (request) => {
+      if (request.user.role !== 'customer') throw new Refusal(403, connectionMessages.customersOnly)
+      const stylistId = Number(request.body.follow_id)
+      if (Number(request.body.action) === -1) {
+        repos.follows.unfollow(request.user.id, stylistId)
+        return ok({}, connectionMessages.unfollowed)
+      }
+      if (!repos.follows.follow(request.user.id, stylistId)) throw new Refusal(404, connectionMessages.noStylist)
+      return ok({}, connectionMessages.followed)
+    },
+  )
+}
