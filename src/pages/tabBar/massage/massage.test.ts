@@ -112,7 +112,7 @@ describe('Messages tab lists', () => {
   it.each([
     [0, '我的关注'],
     [1, '临时聊天'],
-  ] as const)('tapping header %i selects its list', async (index) => {
+  ] as const)('tapping header %i (%s) selects its list', async (index, _label) => {
     const h = await openTab()
     await h.answerList(answer([3], [4]))
     h.screen.tabClick(index)
