@@ -43,7 +43,6 @@ describe('chat from a garment', () => {
     expect(await rows.last().getByRole('button', { name: `商品 ${decription}` }).count()).toBe(1)
     const box = (await card.boundingBox())!
     expect(box.x + box.width).toBeGreaterThan(375 - 80)
-    await page.screenshot({ path: '/tmp/chat-garment.png' })
   })
 
   it('a typed text joins the conversation on the right and the input is cleared', async () => {
@@ -58,6 +57,23 @@ describe('chat from a garment', () => {
     await chat().getByRole('button', { name: '更多' }).click()
     await chat().getByRole('button', { name: '发送图片' }).waitFor()
     await phone.audit.settle()
-    await page.screenshot({ path: '/tmp/chat-more.png' })
+  })
+
+  it('a picture chosen in the more panel is uploaded and shown on the right', async () => {
+    await openFirstGarment()
+    await detail().getByRole('button', { name: '聊天' }).click()
+    await onScreen('聊天')
+    await chat().getByRole('button', { name: '更多' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat().getByRole('button', { name: '发送图片' }).click()
+    // A 1 x 1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    await (await chooser).setFiles({ name: 'look.png', mimeType: 'image/png', buffer: png })
+    const picture = log().getByRole('img', { name: '图片消息' }).last()
+    await picture.waitFor()
+    expect(await picture.getAttribute('src')).toMatch(/\/uploads\//)
+    expect(await log().locator('.bubble-row').last().getAttribute('class')).toContain('bubble-row--mine')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => page.getByText('Waiting').isVisible()).toBe(false)
   })
 })
