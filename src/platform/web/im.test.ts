@@ -153,6 +153,31 @@ describe('signing in to the relay', () => {
   })
 })
 
+describe('signing in again', () => {
+  it('as the same customer keeps the connection and reconnects with the newer signature', async () => {
+    const { signIn, reconnect, client, server } = await setup()
+    const { connection } = await signIn()
+    await client.login({ userID: 'user12', userSig: 'sig-12b' })
+    expect(server.connections.length).toBe(0)
+    connection.drop()
+    const { login } = await reconnect()
+    expect(login.userSig).toBe('sig-12b')
+  })
+
+  it('as someone else leaves the old connection and resumes nothing of it', async () => {
+    const { signIn, client, server } = await setup()
+    const { connection } = await signIn()
+    connection.send({ type: 'messages', messages: [stored({ ID: 'a', seq: 3 })] })
+    await connection.frames.next()
+    const second = client.login({ userID: 'user13', userSig: 'sig-13' })
+    await connection.closed
+    const next = await server.connections.next()
+    expect(await next.frames.next()).toEqual({ type: 'login', userID: 'user13', userSig: 'sig-13' })
+    next.send({ type: 'ready', userID: 'user13' })
+    await second
+  })
+})
+
 describe('sending', () => {
   it('resolves with the stored message when the relay answers sent', async () => {
     const { signIn, client, text } = await setup()

@@ -288,8 +288,9 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       Object.assign(plugins, more)
     },
     login({ userID, userSig }) {
-      const unchanged = credentials?.userID === userID && credentials.userSig === userSig
-      if (unchanged && !stopped && (socket !== null || reconnectTimer !== null)) {
+      // The same customer again keeps the connection; a fresh signature serves the next reconnect.
+      if (credentials?.userID === userID && !stopped && (socket !== null || reconnectTimer !== null)) {
+        credentials = { userID, userSig }
         if (ready) return Promise.resolve()
         return new Promise<void>((resolve, reject) => loginWaiters.push({ resolve, reject }))
       }
