@@ -208,6 +208,25 @@ describe('frames the relay refuses', () => {
     expect(await client.next('sendFailed')).toMatchObject({ clientMsgId: 'b20', code: 'rate' })
   })
 
+  it('a connection that misses two pongs is dropped, one that answers stays', async () => {
+    const { app, customer, stylist } = await listening()
+    const silent = await ImClient.signIn(app, customer, undefined, { autoPong: false })
+    const alive = await ImClient.signIn(app, stylist)
+    const ping = (c: ImClient) => new Promise((resolve) => c.ws.once('ping', resolve))
+    for (let beat = 0; beat < 2; beat++) {
+      const pings = Promise.all([ping(silent), ping(alive)])
+      app.im.relay.heartbeat()
+      await pings
+      // A frame the relay answers, so the pong sent before it has arrived.
+      alive.send('not json')
+      await alive.next('error')
+    }
+    app.im.relay.heartbeat()
+    expect(await silent.closed).toEqual({ code: 1006 })
+    const [ok] = await sentTexts(alive, stylist, customer, ['在线'])
+    expect(ok.message.seq).toBe(1)
+  })
+
   it('closing the app closes its connections', async () => {
     const { app, customer } = await listening()
     const client = await ImClient.signIn(app, customer)

@@ -23,9 +23,9 @@ export class ImClient {
     onTestFinished(() => ws.terminate())
   }
 
-  static open(app: FastifyInstance, path = '/im'): Promise<ImClient> {
+  static open(app: FastifyInstance, path = '/im', options?: WebSocket.ClientOptions): Promise<ImClient> {
     const { port } = app.server.address() as { port: number }
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, options)
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new ImClient(ws)))
       ws.once('error', reject)
@@ -33,8 +33,8 @@ export class ImClient {
   }
 
   /** Opens and signs in as the service user; resolves on `ready`. */
-  static async signIn(app: FastifyInstance, userId: number, resume?: Record<string, number>): Promise<ImClient> {
-    const client = await ImClient.open(app)
+  static async signIn(app: FastifyInstance, userId: number, resume?: Record<string, number>, options?: WebSocket.ClientOptions): Promise<ImClient> {
+    const client = await ImClient.open(app, '/im', options)
     const userID = imUserID(userId)
     client.send({ type: 'login', userID, userSig: issueUserSig(app.imSecret, userID, app.settings.now()), resume })
     await client.next('ready')
