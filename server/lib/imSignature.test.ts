@@ -1,6 +1,8 @@
 import { chmodSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
 import { tempDir } from '../test/helpers'
 import { IM_SECRET_FILE, imUserID, issueUserSig, loadImSecret, userIdOf, verifyUserSig } from './imSignature'
 
@@ -56,5 +58,24 @@ describe('IM secret file', () => {
     chmodSync(file, 0o644)
     expect(loadImSecret(dir).equals(first)).toBe(true)
     expect(statSync(file).mode & 0o777).toBe(0o600)
+  })
+})
+
+describe('the IM secret setting', () => {
+  it('comes from IM_SECRET', () => {
+    expect(loadConfig({ IM_SECRET: 'k'.repeat(32) }).app.imSecret).toBe('k'.repeat(32))
+    expect(loadConfig({}).app.imSecret).toBeUndefined()
+  })
+
+  it.each([
+    ['15 bytes', 'x'.repeat(15), false],
+    ['16 bytes', 'x'.repeat(16), true],
+  ])("of %s is accepted: %s", async (_case, imSecret, accepted) => {
+    const start = buildApp({ dataDir: tempDir(), imSecret, scryptCost: 4 })
+    if (accepted) {
+      const app = await start
+      expect(app.imSecret.equals(Buffer.from(imSecret))).toBe(true)
+      await app.close()
+    } else await expect(start).rejects.toThrow(/at least 16 bytes/)
   })
 })
