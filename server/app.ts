@@ -18,6 +18,7 @@ import pageRoutes from './routes/pages'
 import pictureRoutes from './routes/pictures'
 import sharePageRoutes from './routes/sharePage'
 import { uploadedFiles } from './routes/upload'
+import { consolePage } from './routes/console'
 import webPlugin from './routes/web'
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -190,6 +191,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(pictureRoutes)
     await app.register(sharePageRoutes)
     await app.register(uploadedFiles)
+    await app.register(consolePage)
     await app.register(webPlugin)
     await app.ready()
   } catch (err) {
