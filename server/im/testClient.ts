@@ -3,7 +3,6 @@ import { onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { imUserID, issueUserSig } from '../lib/imSignature'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Frame = Record<string, any>
 
 /** A ws client that keeps every frame it got, so a test waits for the one it expects. */

@@ -70,7 +70,7 @@ describe('the IM secret setting', () => {
   it.each([
     ['15 bytes', 'x'.repeat(15), false],
     ['16 bytes', 'x'.repeat(16), true],
-  ])("of %s is accepted: %s", async (_case, imSecret, accepted) => {
+  ])('of %s is accepted: %s', async (_case, imSecret, accepted) => {
     const start = buildApp({ dataDir: tempDir(), imSecret, scryptCost: 4 })
     if (accepted) {
       const app = await start
