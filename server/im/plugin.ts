@@ -36,6 +36,11 @@ export default fp(
 
     await fastify.register(websocket, {
       options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+      // A client's oversized or broken frame is its fault, not the service's.
+      errorHandler(error, socket, request) {
+        request.log.info({ code: (error as { code?: string }).code }, 'im connection error')
+        socket.terminate()
+      },
       preClose(done) {
         relay.close()
         done()
