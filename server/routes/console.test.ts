@@ -139,3 +139,28 @@ describe('console conversations and history', () => {
     expect(message(res)).toBe('仅限造型师使用')
   })
 })
+
+describe('console page', () => {
+  it.each([
+    ['/console', 'text/html; charset=utf-8'],
+    ['/console/console.js', 'text/javascript; charset=utf-8'],
+    ['/console/console.css', 'text/css; charset=utf-8'],
+  ])('serves %s as %s under the policy of the service', async (url, type) => {
+    const t = await startApp()
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('is a Chinese page with its script in a file of its own and no inline handlers', async () => {
+    const t = await startApp()
+    const html = (await t.app.inject({ method: 'GET', url: '/console' })).body
+    expect(html).toContain('<html lang="zh-CN">')
+    expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script src="/console/console.js" defer>'])
+    expect(html).not.toMatch(/\son[a-z]+=/i)
+    for (const label of ['账号', '密码', '回复']) expect(html).toContain(`>${label}</label>`)
+    for (const button of ['登录', '发送', '发送图片']) expect(html).toContain(`>${button}</button>`)
+  })
+})
