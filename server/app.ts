@@ -10,6 +10,7 @@ import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
 import accountsPlugin from './plugins/accounts'
 import apiRouteListPlugin from './plugins/apiRouteList'
+import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
@@ -186,6 +187,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(seedPlugin)
     await app.register(accountsPlugin)
     await app.register(apiRouteListPlugin)
+    await app.register(imPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(pageRoutes)
     await app.register(pictureRoutes)
