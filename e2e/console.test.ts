@@ -1,3 +1,4 @@
+import axeCore from 'axe-core'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -47,6 +48,16 @@ async function customer(account: string) {
   return { user, ws, got, records: () => got.map((m) => JSON.parse(m.payload.text)) }
 }
 
+/** axe-core's serious and critical findings on the page as it stands. */
+async function audit(page: Page): Promise<string[]> {
+  await page.evaluate(axeCore.source)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof axeCore }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+}
+
 async function signIn(page: Page) {
   await page.goto(base + '/console')
   await page.getByLabel('账号').fill('13900000001')
@@ -60,6 +71,7 @@ describe('the stylist console', () => {
     await page.goto(base + '/console')
     await page.getByLabel('账号').fill('13800000000')
     await page.getByLabel('密码').fill('tavro123')
+    expect(await audit(page)).toEqual([])
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => page.getByRole('alert').first().innerText()).toBe('账号或密码错误')
     await page.close()
@@ -98,6 +110,7 @@ describe('the stylist console', () => {
     expect(chen.records()[1].content).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     await expect.poll(() => page.getByRole('log').getByRole('img').count()).toBe(1)
 
+    expect(await audit(page)).toEqual([])
     await page.screenshot({ path: join(dataDir, 'console.png') })
     chen.ws.close()
     expect(refused).toEqual([])

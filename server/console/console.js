@@ -244,7 +244,7 @@
       var p = pending[id]
       if (p.customer === current) ol.appendChild(drawMessage({ from: 'user' + session.user_id, text: p.text, time: 0 }, true))
     })
-    ol.scrollTop = ol.scrollHeight
+    $('history-box').scrollTop = $('history-box').scrollHeight
   }
 
   function send(type, content) {
