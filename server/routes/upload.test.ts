@@ -105,6 +105,22 @@ describe('upload', () => {
     expect(readdirSync(uploadsDir(t))).toEqual([])
   })
 
+  it.each([
+    ['a JSON text', (token: string) => `{"ta_token":"${token}"}`],
+    ['a form cut short', (token: string) => `--x\r\ncontent-disposition: form-data; name="ta_token"\r\n\r\n${token}`],
+    ['only an opening boundary', () => '--x\r\n'],
+  ])('refuses %s sent as a form with 400, in the same text form', async (_, body) => {
+    const { t, token } = await signedIn()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/images',
+      payload: body(token),
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    })
+    expect([res.statusCode, JSON.parse(res.body)]).toEqual([400, { code: 400, msg: '请求格式错误' }])
+    expect(readdirSync(uploadsDir(t))).toEqual([])
+  })
+
   it('answers a JSON body in the same text form', async () => {
     const { t, token } = await signedIn()
     const res = await t.post('upload/images', { ta_token: token })

@@ -66,6 +66,11 @@ function refusalOf(error: FastifyError | Refusal): { status: number; msg: string
   return { status, msg: messages.badRequest }
 }
 
+function isClientError(error: unknown): boolean {
+  const status = (error as FastifyError | undefined)?.statusCode
+  return typeof status === 'number' && status >= 400 && status < 500
+}
+
 function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   chmodSync(dir, 0o700)
@@ -94,17 +99,23 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   fastify.post('/upload/images', { config: { public: true, multipart: true } }, async (request: FastifyRequest, reply) => {
     let user: User | undefined
     let data: Buffer | undefined
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname !== 'ta_token') continue
-        user = sessionOf(part.value)
-        // A token that comes first is checked before any file is read.
-        if (!user) throw new Refusal(401, messages.signedOut)
-      } else if (part.fieldname === 'filename' && data === undefined) {
-        data = await part.toBuffer()
-      } else {
-        part.file.resume()
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname !== 'ta_token') continue
+          user = sessionOf(part.value)
+          // A token that comes first is checked before any file is read.
+          if (!user) throw new Refusal(401, messages.signedOut)
+        } else if (part.fieldname === 'filename' && data === undefined) {
+          data = await part.toBuffer()
+        } else {
+          part.file.resume()
+        }
       }
+    } catch (error) {
+      if (error instanceof Refusal || isClientError(error)) throw error
+      // The form parser's own errors (a form cut short, a broken part header) carry no status.
+      throw new Refusal(400, messages.badRequest)
     }
     if (!user) throw new Refusal(401, messages.signedOut)
     if (!data || data.length === 0) throw new Refusal(400, uploadMessages.noFile)
