@@ -38,6 +38,7 @@ export const messages = {
   notFound: '接口不存在',
   serverError: '服务器繁忙，请稍后再试',
   signedOut: '登录已失效，请重新登录',
+  wrongRole: '该账号不能使用此功能',
   loginOk: '登录成功',
   wrongCredentials: '账号或密码错误',
   tooManyAttempts: '登录尝试过于频繁，请稍后再试',

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
-import { refuse } from '../lib/envelope'
-import type { User } from '../repositories/users'
+import { messages, refuse, Refusal } from '../lib/envelope'
+import type { Role, User } from '../repositories/users'
 
 export const MAX_TOKEN_LENGTH = 256
 
@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Set on the few routes that take no session token (sign-in and the like). */
     public?: boolean
+    /** Whose session the route serves: customers (the app, by default) or stylists (the console). */
+    role?: Role
   }
   interface FastifyRequest {
     /** The token's owner; set on every route that isn't public. */
@@ -37,6 +39,8 @@ export default fp(
       const token = tokenOf(request.body)
       const user = token === null ? undefined : fastify.accounts.sessionUser(token)
       if (!user) throw refuse.signedOut()
+      // A stylist's console session must not act in the app, nor a customer's in the console.
+      if (user.role !== (request.routeOptions.config.role ?? 'customer')) throw new Refusal(403, messages.wrongRole)
       request.user = user
     })
   },

@@ -136,7 +136,21 @@ describe('console conversations and history', () => {
     const { ta_token } = await t.login()
     const res = await t.post(path, { ta_token, customer_id: chen })
     expect(res.statusCode).toBe(403)
-    expect(message(res)).toBe('仅限造型师使用')
+    expect(message(res)).toBe('该账号不能使用此功能')
+  })
+
+  // A console session is a stylist's: it must not act as a customer of the app.
+  it.each([
+    ['auth/userinfo', {}],
+    ['tavro/genUserSig', {}],
+    ['tavro/collectadd', { clothes_id: 1, status: 1 }],
+    ['tavro/imlist', { chat_id: 1 }],
+    ['connection/list/get', {}],
+  ])('refuses a stylist session at %s', async (path, fields) => {
+    const t = await startApp()
+    const { ta_token } = await stylistSession(t)
+    const res = await t.post(path, { ta_token, ...fields })
+    expect([res.statusCode, message(res)]).toEqual([403, '该账号不能使用此功能'])
   })
 })
 

@@ -54,7 +54,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post('/console/conversations', { schema: endpoint({}, { data: { type: 'array', items: conversationRecord } }) }, async (request) => {
+  fastify.post('/console/conversations', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: conversationRecord } }) }, async (request) => {
     const me = stylist(request)
     return ok({
       data: repos.conversations.customersOf(me.id).map((c) => ({
@@ -70,7 +70,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
 
   fastify.post<{ Body: { customer_id: number | string } }>(
     '/console/history',
-    { schema: endpoint({ customer_id: id }, { data: { type: 'array', items: messageRecord } }) },
+    { config: { role: 'stylist' }, schema: endpoint({ customer_id: id }, { data: { type: 'array', items: messageRecord } }) },
     async (request) => {
       const me = stylist(request)
       // Always a conversation the stylist is part of: the pair is the token's owner and the given id.
