@@ -78,12 +78,14 @@ describe('messages from a stylist', () => {
     await expect.poll(async () => (await rows.first().textContent())?.trim()).toMatch(new RegExp(`^${stylist.name}\\s*\\d+条未读$`))
     expect(await messagesTab().getByRole('tab', { name: /我的关注/ }).textContent()).toMatch(/我的关注\s*[1-9]/)
     await phone.audit.settle()
-    await page.screenshot({ path: '/tmp/messages-tab.png' })
 
     // The chat with the stylist reads the conversation; back on the tab the badge is gone.
     await rows.first().click()
     await page.getByRole('heading', { name: '聊天' }).waitFor()
     await page.getByText('新款到了，来看看吧').waitFor()
+    // While the chat is open, the stylist's next answer shows at once.
+    await stylist.send(customer, '今天下单，明天就能发货')
+    await page.getByText('今天下单，明天就能发货').waitFor()
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('heading', { name: '消息' }).waitFor()
     await expect.poll(async () => (await rows.first().textContent())?.trim()).toBe(stylist.name)
