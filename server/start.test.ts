@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { REPO_ROOT } from './app'
 import { loadConfig } from './config'
-import { demoSignInLine, startService } from './start'
+import { consoleSignInLine, demoSignInLine, startService } from './start'
 import { startApp, tempDir } from './test/helpers'
 
 function captured() {
@@ -23,6 +23,7 @@ describe('the start lines', () => {
     expect(err).toEqual([])
     expect(out[0]).toMatch(/^Tavro is running at http:\/\/127\.0\.0\.1:\d+\/$/)
     expect(out[1]).toBe('Demo sign-in: account 13800000000, password fresh-pass-1')
+    expect(out[2]).toMatch(/^Stylist console: http:\/\/127\.0\.0\.1:\d+\/console, account 13900000001, password stylist123$/)
     const res = await fetch(new URL('api/auth/login', out[0].split(' at ')[1]), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -42,6 +43,14 @@ describe('the start lines', () => {
     expect(line).not.toMatch(/changed-pass|seeded-pass|scrypt/)
     // What the line stays silent about is indeed wrong.
     expect((await t.post('auth/login', { email: '13800000000', password: 'changed-pass' })).json().returncode).not.toBe(0)
+  })
+
+  it('say when the stylists keep a password other than STYLIST_PASSWORD', async () => {
+    const dataDir = tempDir()
+    await (await startApp({ dataDir, stylistPassword: 'seeded-stylist' })).app.close()
+    const t = await startApp({ dataDir, stylistPassword: 'changed-stylist' })
+    const line = await consoleSignInLine(t.app, 'http://127.0.0.1:1/')
+    expect(line).toBe('Stylist console: http://127.0.0.1:1/console, account 13900000001 keeps the password it was seeded with, not STYLIST_PASSWORD')
   })
 
   it('say when the demo account named is not in the data', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, type Config, type StartDefaults } from './config'
 import { verifyPassword } from './lib/passwords'
+import { stylistAccount } from './seedStylists'
 
 /** Where the start lines go; the service's log is a stream of its own. */
 export interface Console {
@@ -31,6 +32,17 @@ export async function demoSignInLine(app: FastifyInstance): Promise<string> {
   return `Demo sign-in: account ${demoAccount} keeps the password it was seeded with, not DEMO_PASSWORD; ${reset}.`
 }
 
+/** The console's line for its first stylist, with the same rule: a password is named only when it signs in. */
+export async function consoleSignInLine(app: FastifyInstance, address: string): Promise<string> {
+  const account = stylistAccount(1)
+  const where = `Stylist console: ${address}console`
+  const user = app.repos.users.findByAccount(account)
+  if (user?.password_hash && (await verifyPassword(app.settings.stylistPassword, user.password_hash))) {
+    return `${where}, account ${account}, password ${app.settings.stylistPassword}`
+  }
+  return `${where}, account ${account} keeps the password it was seeded with, not STYLIST_PASSWORD`
+}
+
 function addressOf(app: FastifyInstance, config: Config): string {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
@@ -52,8 +64,10 @@ export async function startService(config: Config, io: Console = processConsole)
     await app.close()
     return null
   }
-  io.out(`Tavro is running at ${addressOf(app, config)}`)
+  const address = addressOf(app, config)
+  io.out(`Tavro is running at ${address}`)
   io.out(await demoSignInLine(app))
+  io.out(await consoleSignInLine(app, address))
   if (config.app.sandbox) io.out('Sandbox sign-in with outside accounts is on (POST /api/sandbox/oauth)')
   return app
 }
