@@ -2,8 +2,9 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { loggerOptions } from './lib/logger'
-import { loadImSecret } from './lib/imSignature'
-import { loadSandboxSecret } from './lib/sandbox'
+import { IM_SECRET_FILE } from './lib/imSignature'
+import { SANDBOX_SECRET_FILE } from './lib/sandbox'
+import { resolveSecret } from './lib/secretFile'
 import dbPlugin, { ensureDataDir } from './plugins/db'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
@@ -100,23 +101,8 @@ function resolveSettings(opts: AppOptions): Settings {
   // Before anything writes into it (the sandbox secret, the database).
   ensureDataDir(dataDir)
   const sandbox = opts.sandbox ?? false
-  let sandboxSecret: Buffer | null = null
-  if (sandbox) {
-    sandboxSecret =
-      opts.sandboxSecret === undefined
-        ? loadSandboxSecret(dataDir)
-        : Buffer.isBuffer(opts.sandboxSecret)
-          ? opts.sandboxSecret
-          : Buffer.from(opts.sandboxSecret, 'utf8')
-    if (sandboxSecret.length < 16) throw new Error('the sandbox secret must be at least 16 bytes')
-  }
-  const imSecret =
-    opts.imSecret === undefined
-      ? loadImSecret(dataDir)
-      : Buffer.isBuffer(opts.imSecret)
-        ? opts.imSecret
-        : Buffer.from(opts.imSecret, 'utf8')
-  if (imSecret.length < 16) throw new Error('the IM secret must be at least 16 bytes')
+  const sandboxSecret = sandbox ? resolveSecret(opts.sandboxSecret, dataDir, SANDBOX_SECRET_FILE, 'sandbox secret') : null
+  const imSecret = resolveSecret(opts.imSecret, dataDir, IM_SECRET_FILE, 'IM secret')
   const tokenTtlDays = opts.tokenTtlDays ?? DEFAULTS.tokenTtlDays
   if (!(tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive')
   return {

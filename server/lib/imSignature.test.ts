@@ -1,10 +1,11 @@
 import { chmodSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { loadSecretFile } from './secretFile'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { tempDir } from '../test/helpers'
-import { IM_SECRET_FILE, imUserID, issueUserSig, loadImSecret, userIdOf, verifyUserSig } from './imSignature'
+import { IM_SECRET_FILE, imUserID, issueUserSig, userIdOf, verifyUserSig } from './imSignature'
 
 const secret = Buffer.alloc(32, 7)
 const now = 1_800_000_000_000
@@ -51,12 +52,12 @@ describe('IM user IDs', () => {
 describe('IM secret file', () => {
   it('is created readable by its owner only, kept across starts and closed when found open', () => {
     const dir = tempDir()
-    const first = loadImSecret(dir)
+    const first = loadSecretFile(dir, IM_SECRET_FILE)
     const file = join(dir, IM_SECRET_FILE)
     expect(first).toHaveLength(32)
     expect(statSync(file).mode & 0o777).toBe(0o600)
     chmodSync(file, 0o644)
-    expect(loadImSecret(dir).equals(first)).toBe(true)
+    expect(loadSecretFile(dir, IM_SECRET_FILE).equals(first)).toBe(true)
     expect(statSync(file).mode & 0o777).toBe(0o600)
   })
 })

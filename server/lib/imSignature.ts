@@ -1,10 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export const IM_SIG_TTL_MS = 7 * 24 * 3600 * 1000
 export const IM_SECRET_FILE = 'im-secret'
-const SECRET_BYTES = 32
 const VERSION = 'v1'
 
 /** "user" + the service user id: customers and stylists share one id space. */
@@ -44,19 +41,3 @@ export function verifyUserSig(secret: Buffer, sig: string, userID: string, nowMs
   return expiresAt * 1000 > nowMs ? 'ok' : 'expired'
 }
 
-/** Kept in the data directory, readable by its owner only, so signatures stay valid across restarts. */
-export function loadImSecret(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true })
-  const file = join(dataDir, IM_SECRET_FILE)
-  if (existsSync(file)) {
-    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-    if (stored.length >= SECRET_BYTES) {
-      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
-      return stored
-    }
-  }
-  const secret = randomBytes(SECRET_BYTES)
-  writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600 })
-  chmodSync(file, 0o600)
-  return secret
-}

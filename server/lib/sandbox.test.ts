@@ -1,28 +1,29 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { loadSecretFile } from './secretFile'
 import { buildApp } from '../app'
 import { tempDir } from '../test/helpers'
-import { canonicalSandboxName, loadSandboxSecret, SANDBOX_SECRET_FILE, sandboxOpenId } from './sandbox'
+import { canonicalSandboxName, SANDBOX_SECRET_FILE, sandboxOpenId } from './sandbox'
 
 const modeOf = (file: string) => statSync(file).mode & 0o777
 
 describe('sandbox secret file', () => {
   it('is created with 32 random bytes, readable by its owner only, and kept across starts', () => {
     const dir = tempDir()
-    const secret = loadSandboxSecret(dir)
+    const secret = loadSecretFile(dir, SANDBOX_SECRET_FILE)
     const file = join(dir, SANDBOX_SECRET_FILE)
     expect(secret).toHaveLength(32)
     expect(modeOf(file)).toBe(0o600)
-    expect(loadSandboxSecret(dir).equals(secret)).toBe(true)
+    expect(loadSecretFile(dir, SANDBOX_SECRET_FILE).equals(secret)).toBe(true)
   })
 
   it('is closed to others when found open', () => {
     const dir = tempDir()
-    const secret = loadSandboxSecret(dir)
+    const secret = loadSecretFile(dir, SANDBOX_SECRET_FILE)
     const file = join(dir, SANDBOX_SECRET_FILE)
     chmodSync(file, 0o644)
-    expect(loadSandboxSecret(dir).equals(secret)).toBe(true)
+    expect(loadSecretFile(dir, SANDBOX_SECRET_FILE).equals(secret)).toBe(true)
     expect(modeOf(file)).toBe(0o600)
   })
 
@@ -30,7 +31,7 @@ describe('sandbox secret file', () => {
     const dir = tempDir()
     const file = join(dir, SANDBOX_SECRET_FILE)
     writeFileSync(file, Buffer.alloc(31, 1).toString('base64'), { mode: 0o644 })
-    const secret = loadSandboxSecret(dir)
+    const secret = loadSecretFile(dir, SANDBOX_SECRET_FILE)
     expect(secret).toHaveLength(32)
     expect(secret.equals(Buffer.alloc(31, 1))).toBe(false)
     expect(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64').equals(secret)).toBe(true)

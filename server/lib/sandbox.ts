@@ -1,13 +1,10 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export const SANDBOX_PROVIDERS = ['weixin', 'apple'] as const
 export type SandboxProvider = (typeof SANDBOX_PROVIDERS)[number]
 
 export const SANDBOX_NAME_MAX = 32
 export const SANDBOX_SECRET_FILE = 'sandbox-secret'
-const SECRET_BYTES = 32
 
 // Characters that make two names look alike or hide: controls, line breaks,
 // zero-width and direction marks.
@@ -55,20 +52,3 @@ export function verifySandboxOpenId(secret: Buffer, openid: string): { provider:
   return { provider, name }
 }
 
-/** Kept in the data directory, readable by its owner only, so open ids stay valid across restarts. */
-export function loadSandboxSecret(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true })
-  const file = join(dataDir, SANDBOX_SECRET_FILE)
-  if (existsSync(file)) {
-    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-    if (stored.length >= SECRET_BYTES) {
-      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
-      return stored
-    }
-  }
-  const secret = randomBytes(SECRET_BYTES)
-  writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600 })
-  // The mode above applies only to a file that did not exist yet.
-  chmodSync(file, 0o600)
-  return secret
-}
