@@ -1,30 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demo, usePhone } from './browser'
+import { usePhone } from './browser'
+import { journeys } from './journeys'
 
 const phone = usePhone()
 let page: Page
 beforeEach(() => {
   page = phone.page
 })
+const { onScreen, signInToHome, garments } = journeys(phone)
 
-/** Signs the demo customer in and waits for Home's feed and its audit. */
-async function signInToHome() {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入手机号').fill(demo().account)
-  await page.getByPlaceholder('请输入密码').fill(demo().password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await onScreen('TAVRO')
-  await expect.poll(() => garments().count()).toBeGreaterThan(0)
-}
-
-/** Waits for the screen titled `title` and for its audit: a screen left at once would go unchecked. */
-async function onScreen(title: string) {
-  await page.getByRole('heading', { name: title }).waitFor()
-  await phone.audit.settle()
-}
-
-const garments = () => page.getByRole('button', { name: '查看商品' })
 const feedPages = (asked: number[]) =>
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/tavro/clotheslist') asked.push(JSON.parse(request.postData() ?? '{}').page)

@@ -1,29 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demo, usePhone } from './browser'
+import { usePhone } from './browser'
+import { journeys } from './journeys'
 
 const phone = usePhone()
 let page: Page
 beforeEach(() => {
   page = phone.page
 })
-
-/** Waits for the screen titled `title` and for its audit. */
-async function onScreen(title: string) {
-  await page.getByRole('heading', { name: title }).waitFor()
-  await phone.audit.settle()
-}
-
-async function openFirstGarment() {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入手机号').fill(demo().account)
-  await page.getByPlaceholder('请输入密码').fill(demo().password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await onScreen('TAVRO')
-  await page.getByRole('button', { name: '查看商品' }).first().click()
-  await onScreen('商品详情')
-  await expect.poll(() => detail().getByText(/^品牌: .+/).count()).toBe(1)
-}
+const { onScreen, openFirstGarment } = journeys(phone)
 
 const detail = () => page.locator('section[data-route="pages/detail/detail"]')
 const chat = () => page.locator('section[data-route="pages/chatdetail/chatdetail"]')
