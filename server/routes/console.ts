@@ -5,6 +5,7 @@ import { issueUserSig, imUserID } from '../lib/imSignature'
 import { enc, messages, ok, Refusal } from '../lib/envelope'
 import { endpoint, id, integer, string, text } from '../lib/schemas'
 import type { User } from '../repositories/users'
+import { HISTORY_LIMIT } from './im'
 
 export const consoleMessages = {
   stylistsOnly: '仅限造型师使用',
@@ -75,7 +76,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
       const me = stylist(request)
       // Always a conversation the stylist is part of: the pair is the token's owner and the given id.
       return ok({
-        data: repos.conversations.history(me.id, Number(request.body.customer_id)).map((m) => ({
+        data: fastify.im.messages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT).map((m) => ({
           ID: String(m.id),
           clientMsgId: m.client_msg_id,
           from: imUserID(m.from_id),
