@@ -36,7 +36,6 @@ const action = {
 const contact = (c: Contact) => ({ id: c.id, name: enc(c.name), avatar: enc(c.avatar) })
 
 export const connectionMessages = {
-  customersOnly: '只有顾客可以关注造型师',
   noStylist: '造型师不存在',
   followed: '关注成功',
   unfollowed: '已取消关注',
@@ -60,7 +59,6 @@ export default async function connectionRoutes(fastify: FastifyInstance) {
     '/connection/add',
     { schema: endpoint({ action, follow_id: id }) },
     async (request) => {
-      if (request.user.role !== 'customer') throw new Refusal(403, connectionMessages.customersOnly)
       const stylistId = Number(request.body.follow_id)
       if (Number(request.body.action) === -1) {
         repos.follows.unfollow(request.user.id, stylistId)

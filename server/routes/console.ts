@@ -1,14 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { issueUserSig, imUserID } from '../lib/imSignature'
-import { enc, messages, ok, Refusal } from '../lib/envelope'
+import { enc, messages, ok } from '../lib/envelope'
 import { endpoint, id, integer, string, text } from '../lib/schemas'
-import type { User } from '../repositories/users'
 import { HISTORY_LIMIT } from './im'
 
 export const consoleMessages = {
-  stylistsOnly: '仅限造型师使用',
 } as const
 
 const conversationRecord = {
@@ -24,11 +22,6 @@ const messageRecord = {
   properties: { ID: string, clientMsgId: string, from: string, to: string, seq: integer, time: integer, text: string },
   required: ['ID', 'clientMsgId', 'from', 'to', 'seq', 'time', 'text'],
   additionalProperties: false,
-}
-
-function stylist(request: FastifyRequest): User {
-  if (request.user.role !== 'stylist') throw new Refusal(403, consoleMessages.stylistsOnly)
-  return request.user
 }
 
 /** The stylists' console: sign-in, their conversations with customers, one conversation's history. */
@@ -56,7 +49,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
   )
 
   fastify.post('/console/conversations', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: conversationRecord } }) }, async (request) => {
-    const me = stylist(request)
+    const me = request.user
     return ok({
       data: repos.conversations.customersOf(me.id).map((c) => ({
         id: c.id,
@@ -73,7 +66,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     '/console/history',
     { config: { role: 'stylist' }, schema: endpoint({ customer_id: id }, { data: { type: 'array', items: messageRecord } }) },
     async (request) => {
-      const me = stylist(request)
+      const me = request.user
       // Always a conversation the stylist is part of: the pair is the token's owner and the given id.
       return ok({
         data: fastify.im.messages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT).map((m) => ({
