@@ -66,8 +66,10 @@ export async function startService(config: Config, io: Console = processConsole)
   }
   const address = addressOf(app, config)
   io.out(`Tavro is running at ${address}`)
-  io.out(await demoSignInLine(app))
-  io.out(await consoleSignInLine(app, address))
+  // Two password checks: run them side by side rather than one after the other.
+  const [demoLine, consoleLine] = await Promise.all([demoSignInLine(app), consoleSignInLine(app, address)])
+  io.out(demoLine)
+  io.out(consoleLine)
   if (config.app.sandbox) io.out('Sandbox sign-in with outside accounts is on (POST /api/sandbox/oauth)')
   return app
 }
