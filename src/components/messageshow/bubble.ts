@@ -1,5 +1,6 @@
 import { decodeText } from '../../lib/text'
 import type { ChatMessageRecord } from '../../service/records'
+import { parseObject } from '../../lib/json'
 
 /** What one bubble draws: on which side, and its content by kind. */
 export type Bubble =
@@ -27,16 +28,6 @@ export function sideOf(record: Pick<ChatMessageRecord, 'fromuser_id'>, touserid:
 export function kindOf(record: Pick<ChatMessageRecord, 'type'>): 0 | 1 | 2 | 3 | 4 {
   const kind = Number(typeof record.type === 'string' ? record.type.trim() : record.type)
   return kind === 1 || kind === 2 || kind === 3 || kind === 4 ? kind : 0
-}
-
-function parseObject(text: unknown): Record<string, unknown> | undefined {
-  if (typeof text !== 'string') return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
-  } catch {
-    return undefined
-  }
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))

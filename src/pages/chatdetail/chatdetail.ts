@@ -7,26 +7,13 @@ import type { QueryOf } from '../../routes'
 import type { ChatMessageRecord, ChatMessageType, GiftCardRecord, Id } from '../../service/records'
 import { StorageKey } from '../../store/keys'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
+import { isObject, parseObject } from '../../lib/json'
 
 export const SEND_FAILED = '发送失败'
 export const WAITING = 'Waiting'
 /** After a received message, and after the history, the screen waits this long. */
 export const SETTLE_MS = 100
 const BOTTOM = 99999999999
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function parseObject(text: unknown): Record<string, unknown> | undefined {
-  if (typeof text !== 'string') return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return isObject(value) ? value : undefined
-  } catch {
-    return undefined
-  }
-}
 
 /** The sender and text of a delivered message, read where the IM client puts them. */
 function readMessage(message: unknown): { from: string; text: unknown } | undefined {

@@ -4,11 +4,11 @@ import { startImSession } from '../../../im/session'
 import { StorageKey } from '../../../store/keys'
 import { decodeText } from '../../../lib/text'
 import type { AdRecord, ClothesRecord } from '../../../service/records'
+import { DEFAULT_AVATAR } from '../../../lib/pictures'
 
 export const DRAWER_ID = 'drawer'
 export const DRAWER_OPTIONS = { animation: 'slide-in-left', duration: 200 } as const
 export const SCROLL_TOP_MS = 200
-export const DEFAULT_AVATAR = '/static/avatar_default.png'
 /** Feed items drawn as one block: off-screen blocks are skipped whole, which keeps thousands of items smooth. */
 export const FEED_GROUP = 20
 

@@ -5,8 +5,8 @@ import { orderContacts, RECIESCHAT, unreadOf, type RecieschatPayload } from '../
 import type { ContactRecord } from '../../../service/records'
 import type { UnreadMap } from '../../../store'
 import type { EventHandler } from '../../../platform/types'
+import { DEFAULT_AVATAR } from '../../../lib/pictures'
 
-export const DEFAULT_AVATAR = '/static/avatar_default.png'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
 

@@ -6,9 +6,9 @@ import { StorageKey } from '../../../../store/keys'
 import { decodeText, isNothing } from '../../../../lib/text'
 import type { Route } from '../../../../lib/route'
 import type { PagePath } from '../../../../routes'
+import { DEFAULT_AVATAR } from '../../../../lib/pictures'
 
 export const DRAWER_ID = 'drawer'
-export const DEFAULT_AVATAR = '/static/avatar_default.png'
 export const ANONYMOUS = '匿名用户'
 
 export interface DrawerEntry {
