@@ -242,8 +242,11 @@ describe('receiving', () => {
       type: 'messages',
       messages: [stored({ ID: 'a', seq: 3 }), stored({ ID: 'b', seq: 4 }), stored({ ID: 'c', from: 'user9', seq: 1 })],
     })
-    const delivered = (await events.next(IM_EVENT.MESSAGE_RECEIVED)) as ImMessage[]
-    expect(delivered.map((m) => [m.ID, m.from, m._elements[0].content.text])).toEqual([
+    const delivered: ImMessage[][] = []
+    for (let i = 0; i < 3; i++) delivered.push((await events.next(IM_EVENT.MESSAGE_RECEIVED)) as ImMessage[])
+    // A catch-up frame reaches listeners as one delivery per message, so each is counted.
+    expect(delivered.map((d) => d.length)).toEqual([1, 1, 1])
+    expect(delivered.flat().map((m) => [m.ID, m.from, m._elements[0].content.text])).toEqual([
       ['a', 'user7', 'hi'],
       ['b', 'user7', 'hi'],
       ['c', 'user9', 'hi'],

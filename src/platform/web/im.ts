@@ -226,7 +226,8 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       // Duplicates are acknowledged too: they are held, and the relay may stop sending them.
       write({ type: 'ack', peer, seq: cursors.get(peer) })
     }
-    if (fresh.length) emit(IM_EVENT.MESSAGE_RECEIVED, fresh)
+    // One event per message: a catch-up frame holds many, and listeners count deliveries.
+    for (const message of fresh) emit(IM_EVENT.MESSAGE_RECEIVED, [message])
   }
 
   function connect() {
