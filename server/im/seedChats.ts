@@ -45,25 +45,32 @@ export function seedChats(db: Database.Database, repos: Repositories, store: ImM
   db.transaction(() => {
     repos.meta.set(CHATS_SEEDED_AT, String(opts.now))
     if (!customer || stylists.length < 2) return
-    CHATS.forEach((chat, c) => {
+    // Stored oldest first across conversations, as they would have arrived, so the relay's
+    // catch-up delivers them in time order.
+    const lines = CHATS.flatMap((chat, c) => chat.lines.map((line, i) => ({ chat, c, line, i })))
+    lines.sort((a, b) => b.line.minutesAgo - a.line.minutesAgo)
+    const seqs = CHATS.map((chat) => new Array<number>(chat.lines.length))
+    for (const { chat, c, line, i } of lines) {
       const stylist = stylists[chat.stylist]
       const garments = repos.clothes.page(0, stylist.id)
-      const seqs = chat.lines.map((line, i) => {
-        const garment = garments[i % Math.max(1, garments.length)]
-        const content =
-          line.content === 'card' && garment
-            ? JSON.stringify({ clothes_id: garment.id, img: garment.imagedefault, decription: garment.decription })
-            : line.content === 'picture' && garment
-              ? garment.imagedefault
-              : String(line.content)
-        const [from, to] = line.from === 'customer' ? [customer.id, stylist.id] : [stylist.id, customer.id]
-        const text = JSON.stringify({ touser_id: String(to), fromuser_id: from, content, type: line.type })
-        const { message } = store.store({ fromId: from, toId: to, clientMsgId: `seed-${c + 1}-${i + 1}`, text, createdAt: opts.now - line.minutesAgo * 60_000 })
-        return message.seq
-      })
+      const garment = garments[i % Math.max(1, garments.length)]
+      const content =
+        line.content === 'card' && garment
+          ? JSON.stringify({ clothes_id: garment.id, img: garment.imagedefault, decription: garment.decription })
+          : line.content === 'picture' && garment
+            ? garment.imagedefault
+            : String(line.content)
+      const [from, to] = line.from === 'customer' ? [customer.id, stylist.id] : [stylist.id, customer.id]
+      const text = JSON.stringify({ touser_id: String(to), fromuser_id: from, content, type: line.type })
+      const { message } = store.store({ fromId: from, toId: to, clientMsgId: `seed-${c + 1}-${i + 1}`, text, createdAt: opts.now - line.minutesAgo * 60_000 })
+      seqs[c][i] = message.seq
+    }
+    CHATS.forEach((chat, c) => {
+      const stylist = stylists[chat.stylist]
+      const chatSeqs = seqs[c]
       // The stylist has read everything; the customer all but the last few of the stylist's lines.
-      store.ack(stylist.id, customer.id, seqs[seqs.length - 1])
-      const stylistSeqs = seqs.filter((_, i) => chat.lines[i].from === 'stylist')
+      store.ack(stylist.id, customer.id, chatSeqs[chatSeqs.length - 1])
+      const stylistSeqs = chatSeqs.filter((_, i) => chat.lines[i].from === 'stylist')
       const readUpTo = stylistSeqs[stylistSeqs.length - 1 - chat.unread] ?? 0
       if (readUpTo > 0) store.ack(customer.id, stylist.id, readUpTo)
     })
