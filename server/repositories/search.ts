@@ -34,11 +34,12 @@ const phrase = (folded: string) => `"${folded.replaceAll('"', '""')}"`
 const RANK = 'MIN(CASE WHEN d.folded = @q THEN 0 WHEN substr(d.folded, 1, @n) = @q THEN 1 ELSE 2 END)'
 
 function hitsOf(kind: SearchKind, source: 'fts' | 'grams') {
-  const docs =
+  // CROSS JOIN keeps the index first, so only the documents it names are read.
+  const found =
     source === 'fts'
-      ? 'SELECT rowid FROM search_fts WHERE search_fts MATCH @match'
-      : 'SELECT doc_id FROM search_grams WHERE gram = @q'
-  return `SELECT d.ref_id, ${RANK} AS rank FROM search_docs d WHERE d.kind = '${kind}' AND d.id IN (${docs}) GROUP BY d.ref_id`
+      ? 'search_fts f CROSS JOIN search_docs d ON d.id = f.rowid WHERE search_fts MATCH @match'
+      : 'search_grams g CROSS JOIN search_docs d ON d.id = g.doc_id WHERE g.gram = @q'
+  return `SELECT d.ref_id, ${RANK} AS rank FROM ${found} AND d.kind = '${kind}' GROUP BY d.ref_id`
 }
 
 interface Params {
