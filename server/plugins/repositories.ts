@@ -8,6 +8,7 @@ import { createFollowsRepository } from '../repositories/follows'
 import { createLoginAttemptsRepository, type LoginLimit } from '../repositories/loginAttempts'
 import { createMetaRepository } from '../repositories/meta'
 import { createPicturesRepository } from '../repositories/pictures'
+import { createSearchRepository } from '../repositories/search'
 import { createSessionsRepository } from '../repositories/sessions'
 import { createStylistsRepository } from '../repositories/stylists'
 import { createSystemMessagesRepository } from '../repositories/systemMessages'
@@ -36,6 +37,7 @@ function createRepositories(db: Database.Database, now: () => number) {
     follows: createFollowsRepository(db, now),
     uploads: createUploadsRepository(db, UPLOAD_CAP),
     conversations: createConversationsRepository(db),
+    search: createSearchRepository(db),
   }
 }
 

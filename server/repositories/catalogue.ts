@@ -21,6 +21,8 @@ export function createCatalogueRepository(db: Database.Database) {
   const insertAd = db.prepare('INSERT INTO ads (image, position) VALUES (?, ?)')
   const ads = db.prepare<[], { image: string }>('SELECT image FROM ads ORDER BY position, id')
   const markets = db.prepare<[], Market>('SELECT * FROM markets ORDER BY id')
+  const market = db.prepare<[number], Market>('SELECT * FROM markets WHERE id = ?')
+  const brand = db.prepare<[number], Brand>('SELECT * FROM brands WHERE id = ?')
   const brandsOf = db.prepare<[number], Brand>('SELECT * FROM brands WHERE market_id = ? ORDER BY id')
 
   return {
@@ -31,6 +33,8 @@ export function createCatalogueRepository(db: Database.Database) {
     },
     ads: (): { image: string }[] => ads.all(),
     markets: (): Market[] => markets.all(),
+    market: (id: number): Market | undefined => market.get(id),
+    brand: (id: number): Brand | undefined => brand.get(id),
     brandsOf: (marketId: number): Brand[] => brandsOf.all(marketId),
   }
 }

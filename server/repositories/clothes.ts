@@ -43,11 +43,21 @@ const SELECT = `
   JOIN brands b ON b.id = c.brand_id
   JOIN markets m ON m.id = b.market_id`
 
+/** The columns and joins of a garment row, for other repositories' lists of clothes. */
+export const CLOTHES_SELECT = SELECT
+
 export function createClothesRepository(db: Database.Database) {
   const byId = db.prepare<[number], ClothesRow>(`${SELECT} WHERE c.id = ?`)
   const page = db.prepare<[number, number], ClothesRow>(`${SELECT} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`)
   const stylistPage = db.prepare<[number, number, number], ClothesRow>(
     `${SELECT} WHERE c.stylist_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+  )
+  const brandPage = db.prepare<[number, number, number], ClothesRow>(
+    `${SELECT} WHERE c.brand_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+  )
+  const followedPage = db.prepare<[number, number, number], ClothesRow>(
+    `${SELECT} JOIN follows f ON f.stylist_id = c.stylist_id AND f.customer_id = ?
+     ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
   )
   const pictures = db.prepare<[number], { address: string }>('SELECT address FROM clothes_pictures WHERE clothes_id = ? ORDER BY position')
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM clothes WHERE id = ?')
@@ -73,6 +83,18 @@ export function createClothesRepository(db: Database.Database) {
       const offset = offsetOf(pageNumber)
       if (offset === null) return []
       return stylistId === undefined ? page.all(PAGE_SIZE, offset) : stylistPage.all(stylistId, PAGE_SIZE, offset)
+    },
+
+    /** One brand's clothes, newest first, in pages of PAGE_SIZE. */
+    brandPage(brandId: number, pageNumber: number): ClothesRow[] {
+      const offset = offsetOf(pageNumber)
+      return offset === null ? [] : brandPage.all(brandId, PAGE_SIZE, offset)
+    },
+
+    /** The clothes of the stylists a customer follows, newest first, in pages of PAGE_SIZE. */
+    followedPage(customerId: number, pageNumber: number): ClothesRow[] {
+      const offset = offsetOf(pageNumber)
+      return offset === null ? [] : followedPage.all(customerId, PAGE_SIZE, offset)
     },
 
     create(garment: NewClothes): number {

@@ -3,6 +3,7 @@ import { refuse } from '../lib/envelope'
 import authPlugin from '../plugins/auth'
 import authRoutes from './auth'
 import catalogueRoutes from './catalogue'
+import browseRoutes from './browse'
 import imRoutes from './im'
 import connectionRoutes from './connections'
 import consoleRoutes from './console'
@@ -30,5 +31,6 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(uploadRoutes)
   await fastify.register(connectionRoutes)
   await fastify.register(consoleRoutes)
+  await fastify.register(browseRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
 }

@@ -1,16 +1,15 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { defineScreen, type ScreenOf } from '../../../shell/screen'
 import { startImSession } from '../../../im/session'
 import { StorageKey } from '../../../store/keys'
 import { decodeText } from '../../../lib/text'
 import type { AdRecord, ClothesRecord } from '../../../service/records'
-import { DEFAULT_AVATAR } from '../../../lib/pictures'
+import { createPager, listOf } from '../../../lib/pager'
+import { avatarSrc, pictureSrc } from '../../../components/feed/feed'
 
 export const DRAWER_ID = 'drawer'
 export const DRAWER_OPTIONS = { animation: 'slide-in-left', duration: 200 } as const
 export const SCROLL_TOP_MS = 200
-/** Feed items drawn as one block: off-screen blocks are skipped whole, which keeps thousands of items smooth. */
-export const FEED_GROUP = 20
 
 const home = defineScreen((ctx) => {
   const { platform, service, nav } = ctx
@@ -25,29 +24,15 @@ const home = defineScreen((ctx) => {
 
   // Each show starts a new feed; answers to requests sent before it are dropped.
   let showing = 0
-  // At most one feed page is asked for at a time, so no page is fetched twice or skipped.
-  let loading = false
   let stopIm = () => {}
 
-  const feedGroups = computed(() => {
-    const groups: { start: number; items: ClothesRecord[] }[] = []
-    for (let start = 0; start < state.data.length; start += FEED_GROUP) groups.push({ start, items: state.data.slice(start, start + FEED_GROUP) })
-    return groups
-  })
-
-  async function loadPage(page: number) {
-    const asked = showing
-    loading = true
+  // One feed page at a time, so no page is fetched twice or skipped; a show starts again at page 0.
+  const feed = createPager(state, async (page) => {
     const result = await service.call('clotheslist', { page })
-    if (asked !== showing) return
-    loading = false
     // The feed does not look at returncode: a refusal's list is a page like any other.
-    if (!result.ok && !result.refused) return
-    const items = Array.isArray(result.answer.data) ? result.answer.data : []
-    if (page === 0) state.data = items
-    else state.data.push(...items)
-    state.page = page + 1
-  }
+    if (!result.ok && !result.refused) return null
+    return listOf<ClothesRecord>(result.answer.data)
+  })
 
   async function loadAds() {
     const asked = showing
@@ -68,19 +53,17 @@ const home = defineScreen((ctx) => {
 
   return {
     state,
-    feedGroups,
     onLoad() {
       stopIm = startImSession(ctx)
     },
     onShow() {
       showing += 1
-      state.page = 0
-      void loadPage(0)
+      void feed.restart()
       void loadAds()
       void loadCount()
     },
     onReachBottom() {
-      if (!loading) void loadPage(state.page)
+      void feed.next()
     },
     onUnload() {
       stopIm()
@@ -101,9 +84,8 @@ const home = defineScreen((ctx) => {
     /** The menu's accessible name says what its badge shows. */
     menuLabel: () => (state.msgunread > 0 ? `菜单，${state.msgunread}条未读消息` : '菜单'),
     bannerSrc: (ad: AdRecord) => decodeText(ad.image),
-    /** Decoded although the feed's rule says "as it comes": the service sends it encoded, and a plain address is left as it is. */
-    pictureSrc: (item: ClothesRecord) => decodeText(item.imagedefault),
-    avatarSrc: (item: ClothesRecord) => decodeText(item.avatar) || DEFAULT_AVATAR,
+    pictureSrc,
+    avatarSrc,
   }
 })
 

@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify'
+import { enc, ok, Refusal } from '../lib/envelope'
+import { clothesRecord, clothesRecordFields, listOf } from '../lib/records'
+import { endpoint, id, integer, string, text } from '../lib/schemas'
+import type { Market } from '../repositories/catalogue'
+
+type Id = number | string
+
+export const browseMessages = {
+  noStylist: '造型师不存在',
+  noMarket: '商场不存在',
+  noBrand: '品牌不存在',
+} as const
+
+/** Entries of each group of the search screen. */
+export const SEARCH_GROUP_SIZE = 5
+/** The stylist list is not paged; a text that finds more shows the best of them. */
+export const STYLIST_LIST_SIZE = 50
+
+const searchText = text(100)
+
+const stylistHitFields = { stylor_id: integer, image: string, name: string }
+const stylistListFields = { stylor_id: integer, avatar: string, name: string }
+const marketFields = { id: integer, image: string, name_en: string }
+
+const marketRecord = (m: Pick<Market, 'id' | 'image' | 'name_en'>) => ({ id: m.id, image: enc(m.image), name_en: enc(m.name_en) })
+
+const stylistInfoFields = {
+  stylor_id: integer,
+  avatar: string,
+  name: string,
+  gender: integer,
+  country: string,
+  province: string,
+  city: string,
+  follow: integer,
+  languages: string,
+}
+
+/** Search, the clothes and stylist lists, a stylist's page and the markets' brands. */
+export default async function browseRoutes(fastify: FastifyInstance) {
+  const { repos } = fastify
+
+  fastify.post<{ Body: { search: string } }>(
+    '/home/search',
+    {
+      schema: endpoint(
+        { search: searchText },
+        {
+          data: {
+            type: 'object',
+            properties: { stylist: listOf(stylistHitFields), ta_clothes: listOf(clothesRecordFields), market: listOf(marketFields) },
+            required: ['stylist', 'ta_clothes', 'market'],
+            additionalProperties: false,
+          },
+        },
+      ),
+    },
+    async (request) => {
+      const { search } = request.body
+      return ok({
+        data: {
+          stylist: repos.search.stylists(search, SEARCH_GROUP_SIZE).map((s) => ({ stylor_id: s.id, image: enc(s.avatar), name: enc(s.name) })),
+          ta_clothes: repos.search.clothes(search, SEARCH_GROUP_SIZE).map(clothesRecord),
+          market: repos.search.markets(search, SEARCH_GROUP_SIZE).map(marketRecord),
+        },
+      })
+    },
+  )
+
+  fastify.post<{ Body: { page: Id; search?: string; brand_id?: Id } }>(
+    '/tavro/searchclotheslist',
+    { schema: endpoint({ page: id, search: searchText, brand_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
+    async (request) => {
+      const { search, brand_id } = request.body
+      const page = Number(request.body.page)
+      if (brand_id !== undefined) {
+        if (!repos.catalogue.brand(Number(brand_id))) throw new Refusal(404, browseMessages.noBrand)
+        return ok({ data: repos.clothes.brandPage(Number(brand_id), page).map(clothesRecord) })
+      }
+      return ok({ data: search === undefined ? [] : repos.search.clothesPage(search, page).map(clothesRecord) })
+    },
+  )
+
+  fastify.post<{ Body: { search: string } }>(
+    '/tavro/searchstylislist',
+    { schema: endpoint({ search: searchText }, { data: listOf(stylistListFields) }) },
+    async (request) =>
+      ok({
+        data: repos.search
+          .stylists(request.body.search, STYLIST_LIST_SIZE)
+          .map((s) => ({ stylor_id: s.id, avatar: enc(s.avatar), name: enc(s.name) })),
+      }),
+  )
+
+  fastify.post<{ Body: { u_id: Id } }>('/stylor/info', { schema: endpoint({ u_id: id }, stylistInfoFields) }, async (request) => {
+    // Only a stylist's page is public: a customer's id answers as no stylist at all.
+    const stylist = repos.users.findById(Number(request.body.u_id))
+    if (stylist?.role !== 'stylist') throw new Refusal(404, browseMessages.noStylist)
+    return ok({
+      stylor_id: stylist.id,
+      avatar: enc(stylist.avatar),
+      name: enc(stylist.name),
+      gender: stylist.gender,
+      country: enc(stylist.country),
+      province: enc(stylist.province),
+      city: enc(stylist.city),
+      follow: repos.follows.isFollowing(request.user.id, stylist.id) ? 0 : -1,
+      languages: stylist.languages,
+    })
+  })
+
+  fastify.post<{ Body: { market_id: Id; page?: Id } }>(
+    '/tavro/brandlist',
+    { schema: endpoint({ market_id: id, page: id }, { data: listOf(marketFields) }, ['market_id']) },
+    async (request) => {
+      const marketId = Number(request.body.market_id)
+      if (!repos.catalogue.market(marketId)) throw new Refusal(404, browseMessages.noMarket)
+      return ok({ data: repos.catalogue.brandsOf(marketId).map(marketRecord) })
+    },
+  )
+
+  fastify.post('/tavro/marketlist', { schema: endpoint({}, { data: listOf(marketFields) }) }, async () =>
+    ok({ data: repos.catalogue.markets().map(marketRecord) }),
+  )
+
+  // The clothes of the stylists this customer follows, newest first.
+  fastify.post<{ Body: { page?: Id } }>(
+    '/tavro/clothesselflist',
+    { schema: endpoint({ page: id }, { data: listOf(clothesRecordFields) }, []) },
+    async (request) => ok({ data: repos.clothes.followedPage(request.user.id, Number(request.body.page ?? 0)).map(clothesRecord) }),
+  )
+}

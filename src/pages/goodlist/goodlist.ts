@@ -1,0 +1,42 @@
+import { reactive } from 'vue'
+import { createPager, listOf } from '../../lib/pager'
+import type { QueryOf } from '../../routes'
+import type { ClothesRecord } from '../../service/records'
+import { defineScreen, type ScreenOf } from '../../shell/screen'
+
+const goodlist = defineScreen(({ service, nav }) => {
+  const state = reactive({
+    data: [] as ClothesRecord[],
+    page: 0,
+    search: '',
+    brand_id: '',
+  })
+  // What the route gave; a value it did not give stays out of the request.
+  let given: { search?: string; brand_id?: string } = {}
+
+  // One page at a time, so no page is fetched twice or skipped; the list only grows.
+  const pager = createPager(state, async (page) => {
+    const result = await service.call('searchclotheslist', { page, ...given })
+    // The list does not look at returncode: a refusal's list is a page like any other.
+    if (!result.ok && !result.refused) return null
+    return listOf<ClothesRecord>(result.answer.data)
+  })
+
+  return {
+    state,
+    onLoad(query: QueryOf<'pages/goodlist/goodlist'>) {
+      given = { search: query.search, brand_id: query.brand_id }
+      state.search = query.search ?? ''
+      state.brand_id = query.brand_id ?? ''
+      void pager.restart()
+    },
+    onReachBottom() {
+      void pager.next()
+    },
+    todetail: (item: ClothesRecord) => nav.navigateTo('pages/detail/detail', { clothes_id: item.id }),
+    todaogou: (item: ClothesRecord) => item.stylor_id !== undefined && nav.navigateTo('pages/daogou/daogou', { u_id: item.stylor_id }),
+  }
+})
+
+export default goodlist
+export type GoodlistScreen = ScreenOf<typeof goodlist>
