@@ -125,7 +125,7 @@ describe('sending a gift card', () => {
     await h.settle()
     const chat = h.top<ChatdetailScreen>()
     expect(h.routes().at(-1)).toBe('pages/chatdetail/chatdetail')
-    expect([chat.state.chat_id, chat.state.fromavatar]).toEqual(['user21', encodeURIComponent('/pictures/stylist-21.svg')])
+    expect([h.app.nav.top!.query.avatar, chat.state.chat_id, chat.state.fromavatar]).toEqual([encodeURIComponent('/pictures/stylist-21.svg'), 'user21', '/pictures/stylist-21.svg'])
     const client = h.ctx.im.client as FakeImClient
     expect(client.sent).toEqual([])
     h.fake.pending('tavro/imlist')[0].respond({ returncode: 0, data: [] })
