@@ -38,5 +38,12 @@ export function journeys(phone: PhoneFixture) {
     await garmentShown()
   }
 
-  return { onScreen, signInToHome, garments, garmentShown, openFirstGarment }
+  /** From Home, opens the drawer and one of its entries. */
+  async function openFromDrawer(label: string) {
+    await phone.page.getByRole('button', { name: /^菜单/ }).click()
+    // A row's name carries its badge after the label ("消息推送 3条未读").
+    await phone.page.getByRole('button', { name: new RegExp(`^${label}`) }).click()
+  }
+
+  return { onScreen, signInToHome, garments, garmentShown, openFirstGarment, openFromDrawer }
 }

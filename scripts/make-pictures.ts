@@ -67,6 +67,10 @@ const jobs: Job[] = [
   { out: join(staticDir, 'icon-192.png'), size: [192, 192], body: brandSquare({ radius: 0, box: 60 }) },
   { out: join(staticDir, 'icon-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 60 }) },
   { out: join(staticDir, 'icon-maskable-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 52 }) },
+  // The contact screen's logo; drawn at 3x its 100 CSS px slot.
+  { out: join(staticDir, 'icon.png'), size: [300, 300], body: favicon },
+  // The gift-card list's send control, in the accent so it reads as the one thing to tap.
+  { out: join(staticDir, 'icon_chat.png'), size: [96, 96], body: tab('tab_msg.svg', true).replace('<svg ', '<svg width="96" height="96" ') },
   // iOS rounds the corners itself and shows transparency as black.
   { out: join(staticDir, 'apple-touch-icon.png'), size: [180, 180], body: brandSquare({ radius: 0, box: 60 }) },
 ];

@@ -32,7 +32,7 @@ const registry = [
   ['pages/userinfo/userinfo', '个人信息'],
   ['pages/address/address', '编辑地址'],
   ['pages/Collection/Collection', '我的收藏'],
-  ['pages/message/message', '消息推送'],
+  ['pages/message/message', '消息推送', { pullDownRefresh: true }],
   ['pages/addresslist/addresslist', '我的地址'],
   ['pages/daogou/daogou', '造型师'],
   ['pages/detail/detail', '商品详情'],

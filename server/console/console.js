@@ -72,6 +72,7 @@
     $('me').hidden = false
     $('me').textContent = session.name
     loadConversations()
+    loadComplaints()
     connect()
   }
 
@@ -125,6 +126,31 @@
       })
       drawList()
     })
+  }
+
+  // ---- complaints about this stylist ----
+
+  function loadComplaints() {
+    return post('console/complaints', {}).then(function (a) {
+      if (a.returncode !== 0) return
+      var ul = $('complaints')
+      ul.textContent = ''
+      $('no-complaints').hidden = a.data.length > 0
+      a.data.forEach(function (c) {
+        var li = el('li', 'complaint')
+        li.appendChild(el('time', 'complaint-time', timeText(c.time)))
+        li.appendChild(el('p', 'complaint-text', dec(c.content)))
+        var src = dec(c.image)
+        if (safeImage(src)) {
+          var img = el('img')
+          img.src = src
+          img.alt = '投诉图片'
+          img.loading = 'lazy'
+          li.appendChild(img)
+        }
+        ul.appendChild(li)
+      })
+    }).catch(function () {})
   }
 
   function find(id) {

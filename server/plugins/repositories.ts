@@ -14,6 +14,8 @@ import { createStylistsRepository } from '../repositories/stylists'
 import { createSystemMessagesRepository } from '../repositories/systemMessages'
 import { createUploadsRepository, type UploadCap } from '../repositories/uploads'
 import { createUsersRepository } from '../repositories/users'
+import { createGiftCardsRepository } from '../repositories/giftCards'
+import { createComplaintsRepository, type ComplaintLimit } from '../repositories/complaints'
 
 // Five password checks per account name and address, twenty per address, in
 // a 15-minute window that opens with the first attempt.
@@ -21,6 +23,9 @@ export const LOGIN_LIMIT: LoginLimit = { perAccount: 5, perAddress: 20, windowMs
 
 // Enough for a day of chatting with pictures; a stolen session cannot fill the disk.
 export const UPLOAD_CAP: UploadCap = { files: 200, bytes: 100 * 1024 * 1024, windowMs: 24 * 60 * 60 * 1000 }
+
+// A few complaints an hour is plenty for one customer; more is a script, not a grievance.
+export const COMPLAINT_LIMIT: ComplaintLimit = { count: 5, windowMs: 60 * 60 * 1000 }
 
 function createRepositories(db: Database.Database, now: () => number) {
   return {
@@ -38,6 +43,8 @@ function createRepositories(db: Database.Database, now: () => number) {
     uploads: createUploadsRepository(db, UPLOAD_CAP),
     conversations: createConversationsRepository(db),
     search: createSearchRepository(db),
+    giftCards: createGiftCardsRepository(db),
+    complaints: createComplaintsRepository(db, COMPLAINT_LIMIT),
   }
 }
 

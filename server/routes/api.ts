@@ -9,6 +9,7 @@ import connectionRoutes from './connections'
 import consoleRoutes from './console'
 import sandboxRoutes from './sandbox'
 import uploadRoutes from './upload'
+import supportRoutes from './support'
 
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -32,5 +33,6 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(connectionRoutes)
   await fastify.register(consoleRoutes)
   await fastify.register(browseRoutes)
+  await fastify.register(supportRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
 }

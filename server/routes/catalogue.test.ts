@@ -214,12 +214,15 @@ describe('msg/get/count', () => {
   it("counts this customer's unread system messages only", async () => {
     const { t, call } = await signedIn()
     const other = await signedIn(OTHER, t)
-    expect(await call('msg/get/count')).toEqual({ returncode: 0, returnmessage: '', count: 3 })
+    const demo = t.app.repos.users.findByAccount('13800000000')!
+    const seeded = (t.openDb().prepare('SELECT COUNT(*) AS n FROM system_messages WHERE user_id = ? AND status = 0').get(demo.id) as { n: number }).n
+    expect(seeded).toBeGreaterThan(0)
+    expect(await call('msg/get/count')).toEqual({ returncode: 0, returnmessage: '', count: seeded })
     expect((await other.call('msg/get/count')).count).toBe(0)
     const user = t.app.repos.users.findByAccount(OTHER)!
     t.app.repos.systemMessages.create({ user_id: user.id, content: '订单已发货', created_at: 0, status: 0 })
     t.app.repos.systemMessages.create({ user_id: user.id, content: '已读', created_at: 0, status: 1 })
     expect((await other.call('msg/get/count')).count).toBe(1)
-    expect((await call('msg/get/count')).count).toBe(3)
+    expect((await call('msg/get/count')).count).toBe(seeded)
   })
 })

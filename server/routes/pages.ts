@@ -55,10 +55,10 @@ function render(page: Page): string {
     h1 { font-size: 22px; margin: 0 0 12px; }
     h2 { font-size: 17px; margin: 24px 0 8px; }
     .lead { color: #444; }
-    .muted { color: #999; font-size: 14px; margin-top: 32px; }
+    .muted { color: #6b6b6b; font-size: 14px; margin-top: 32px; }
     ol { padding-left: 20px; }
     dl { margin: 16px 0; }
-    dt { color: #888; font-size: 14px; margin-top: 12px; }
+    dt { color: #666; font-size: 14px; margin-top: 12px; }
     dd { margin: 2px 0 0; font-size: 17px; }
     a { color: #b0485c; text-decoration: none; }
   </style>

@@ -151,6 +151,11 @@ export interface ImageService {
 export interface WebViewService {
   /** Opens an address in the phone's browser. */
   openBrowser(url: string): void
+  /**
+   * Whether the page at `url` can be loaded, before an embedded view shows it: false when it
+   * answers with an error or not at all. A page of another origin that cannot be inspected counts as loadable.
+   */
+  check(url: string): Promise<boolean>
 }
 
 export type EventHandler = (payload: unknown) => void

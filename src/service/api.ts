@@ -106,6 +106,8 @@ export interface Api {
   /** `total` is the order record's `amount` as received; `data` goes to the phone's payment service. */
   tavropaymentcreat: Endpoint<{ total: string | number; orderid: Id }, Envelope & { data: unknown }>
   giftcards: Endpoint<{ page?: number; stylorid?: Id }, Envelope & { data: GiftCardRecord[] }>
+  /** A complaint about the stylist `user_id`, with the address of its uploaded picture. */
+  complaintadd: Endpoint<{ content: string; image: string; user_id?: Id }, Envelope>
   // not called by any screen
   reset: Open
   clothesadd: Open

@@ -45,6 +45,7 @@ export const endpoints = {
   searchstylislist: 'tavro/searchstylislist',
   brandlist: 'tavro/brandlist',
   logout: 'auth/logout',
+  complaintadd: 'tavro/complaint',
 } as const
 
 export type EndpointKey = keyof typeof endpoints

@@ -95,8 +95,8 @@ export interface SystemMessageRecord {
   key: Id
   content?: string
   created_at?: string
-  /** 0: unread */
-  status?: number
+  /** 0 (or "0"): unread */
+  status?: number | string
   target_type?: string
   target_id?: Id
 }

@@ -9,3 +9,6 @@ export const StorageKey = {
 
 /** The installation's push identity: the platform's own, kept apart from the app's data. */
 export const PUSH_CLIENT_ID_KEY = 'tavro.push.clientid'
+
+/** Screen event: Home stored a new system-message count (payload: the count); an open drawer shows it. */
+export const MSGUNREAD_CHANGED = 'msgunreadchanged'

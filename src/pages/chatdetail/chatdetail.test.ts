@@ -68,6 +68,16 @@ describe('chat: opening', () => {
   })
 })
 
+describe('chat: the peer avatar', () => {
+  it.each([
+    ['encoded, as the contact lists pass it', '%2Fpictures%2Fstylist-21.svg'],
+    ['plain, as the garment passes it', '/pictures/stylist-21.svg'],
+  ])('shows the picture of an avatar %s', async (_, avatar) => {
+    const { screen } = await openChat({ avatar })
+    expect(screen.state.fromavatar).toBe('/pictures/stylist-21.svg')
+  })
+})
+
 describe('chat: the order of the records', () => {
   const history = [rec('早'), rec('在吗', { fromuser_id: 7, touser_id: 21 })]
 

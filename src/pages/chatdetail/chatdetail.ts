@@ -217,7 +217,8 @@ const chatdetail = defineScreen((ctx) => {
     state,
     onLoad(query: QueryOf<'pages/chatdetail/chatdetail'>) {
       state.chat_id = `user${query.id}`
-      state.fromavatar = query.avatar ?? ''
+      // The contact lists hand on the avatar as the service sent it, encoded; a plain address stays as it is.
+      state.fromavatar = decodeText(query.avatar)
       // The route hands over the card's JSON text as its caller gave it: parsed, never decoded again.
       if (!isNothing(query.giftcard)) {
         const card = parseObject(query.giftcard)

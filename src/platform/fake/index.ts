@@ -43,6 +43,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const sideWindowHandlers = new Map<string, Array<() => void>>()
   const sideWindowsShown = new Set<string>()
   const imClients: FakeImClient[] = []
+  const pageChecks: Array<{ url: string; resolve: (loadable: boolean) => void }> = []
 
   const platform: Platform = {
     storage,
@@ -100,7 +101,13 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
         return { path: 'blob:fake-export', name: 'export.png' }
       },
     },
-    webview: { openBrowser: (url) => journal.write('webview.openBrowser', { url }) },
+    webview: {
+      openBrowser: (url) => journal.write('webview.openBrowser', { url }),
+      check(url) {
+        journal.write('webview.check', { url })
+        return new Promise<boolean>((resolve) => pageChecks.push({ url, resolve }))
+      },
+    },
     events: {
       emit(name, payload) {
         journal.write('events.emit', { name, payload })
@@ -188,6 +195,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     },
     logs,
     imClients,
+    /** Page checks of the web view not answered yet, oldest first; the test resolves them. */
+    pageChecks,
   }
 }
 

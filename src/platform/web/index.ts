@@ -15,6 +15,7 @@ import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
+import { checkPage } from './webview'
 
 const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(`${what} is not available in this browser`))
 
@@ -73,7 +74,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       getImageInfo: unavailable('picture information'),
       exportRegion: unavailable('the drawing canvas'),
     },
-    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener') },
+    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: checkPage },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

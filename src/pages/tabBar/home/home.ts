@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, type ScreenOf } from '../../../shell/screen'
 import { startImSession } from '../../../im/session'
-import { StorageKey } from '../../../store/keys'
+import { MSGUNREAD_CHANGED, StorageKey } from '../../../store/keys'
 import { decodeText } from '../../../lib/text'
 import type { AdRecord, ClothesRecord } from '../../../service/records'
 import { createPager, listOf } from '../../../lib/pager'
@@ -49,6 +49,7 @@ const home = defineScreen((ctx) => {
     if (!Number.isFinite(count)) return
     platform.storage.set(StorageKey.msgunread, count)
     state.msgunread = count
+    platform.events.emit(MSGUNREAD_CHANGED, count)
   }
 
   return {

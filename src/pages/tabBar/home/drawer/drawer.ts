@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen, type ScreenOf } from '../../../../shell/screen'
 import { route } from '../../../../routes'
 import { signOut } from '../../../../store/session'
-import { StorageKey } from '../../../../store/keys'
+import { MSGUNREAD_CHANGED, StorageKey } from '../../../../store/keys'
 import { decodeText, isNothing } from '../../../../lib/text'
 import type { Route } from '../../../../lib/route'
 import type { PagePath } from '../../../../routes'
@@ -63,12 +63,17 @@ const drawer = defineScreen((ctx) => {
 
   state.lists = entries()
   readHeader()
+  // A count that comes while the drawer is open (Home asks on every show) is shown at once.
+  platform.events.on(MSGUNREAD_CHANGED, readBadge)
 
   return {
     state,
     onShow() {
       readHeader()
       readBadge()
+    },
+    onUnload() {
+      platform.events.off(MSGUNREAD_CHANGED, readBadge)
     },
     /** The badge beside a row: only "消息推送", only for a count above 0. */
     badgeOf: (entry: DrawerEntry) => (entry.id === 3 && typeof state.msgunread === 'number' && state.msgunread > 0 ? String(state.msgunread) : ''),

@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { stylistAccount } from '../server/seedStylists'
+import { usePhone } from './browser'
+import { journeys } from './journeys'
+
+const phone = usePhone()
+let page: Page
+beforeEach(() => {
+  page = phone.page
+})
+const { onScreen, signInToHome, openFirstGarment, openFromDrawer } = journeys(phone)
+
+const screen = (route: string) => page.locator(`section[data-route="${route}"]`)
+
+async function post(path: string, body: Record<string, unknown>) {
+  const answer = await fetch(new URL(`api/${path}`, inject('baseUrl')), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await answer.json()) as Record<string, unknown>
+}
+
+describe('gift cards', () => {
+  it('a customer sends a gift card to a stylist and sees it as a card in the chat, which reaches the stylist', async () => {
+    await signInToHome()
+    await openFromDrawer('我的礼卡')
+    await onScreen('我的礼卡')
+    const cards = screen('pages/giftcards/giftcards')
+    const first = cards.getByRole('listitem').first()
+    await first.getByText(/^卡号: 61/).waitFor()
+    const cardNo = ((await first.getByText(/^卡号: /).textContent()) ?? '').replace('卡号: ', '').trim()
+    await first.getByRole('button', { name: '赠送' }).click()
+    await onScreen('选择好友')
+    await screen('pages/selectuser/selectuser').getByRole('button', { name: '苏晚晴' }).click()
+    await onScreen('聊天')
+    const log = screen('pages/chatdetail/chatdetail').getByRole('log', { name: '聊天记录' })
+    await log.getByText(`Card No: ${cardNo}`).waitFor()
+    expect(await log.locator('.bubble-row').last().getAttribute('class')).toContain('bubble-row--mine')
+
+    const stylist = await post('console/login', { account: stylistAccount(1), password: 'stylist123' })
+    const conversations = await post('console/conversations', { ta_token: stylist.ta_token })
+    const customer = (conversations.data as Array<{ id: number; name: string }>).find((c) => decodeURIComponent(c.name) === '林小雅')!
+    await expect
+      .poll(async () => {
+        const history = await post('console/history', { ta_token: stylist.ta_token, customer_id: customer.id })
+        const last = JSON.parse(decodeURIComponent(String((history.data as Array<{ text: string }>).at(-1)?.text)))
+        return [last.type, JSON.parse(last.content).card_no]
+      })
+      .toEqual([4, cardNo])
+  })
+})
+
+describe('system messages', () => {
+  it('lists the messages page by page, and a tap on one about an order opens that order', async () => {
+    // The seed's messages about orders come with the orders; where there are none yet, the first
+    // message of the first page is made one about order 1 on its way to the app.
+    await page.route('**/api/msg/list', async (route) => {
+      const answer = await route.fetch()
+      const body = await answer.json()
+      const isFirst = JSON.parse(route.request().postData() ?? '{}').next_id === ''
+      if (isFirst && !body.list.some((m: { target_type: string }) => m.target_type === 'order')) Object.assign(body.list[0], { target_type: 'order', target_id: 1 })
+      await route.fulfill({ response: answer, json: body })
+    })
+    await signInToHome()
+    await openFromDrawer('消息推送')
+    await onScreen('消息推送')
+    const list = screen('pages/message/message')
+    await list.getByText('加载中...').waitFor()
+    const rows = list.getByRole('button', { name: /^系統消息/ })
+    const firstPage = await rows.count()
+    await rows.last().scrollIntoViewIfNeeded()
+    await expect.poll(() => rows.count()).toBeGreaterThan(firstPage)
+
+    await list.getByText('没有更多数据了!').waitFor()
+    await rows.first().scrollIntoViewIfNeeded()
+    await rows.first().click()
+    await onScreen('订单详情')
+  })
+})
+
+describe('complaints', () => {
+  it('a customer files a complaint with a picture and sees it accepted', async () => {
+    await openFirstGarment()
+    await screen('pages/detail/detail').getByRole('button', { name: '投诉' }).click()
+    await onScreen('投诉')
+    const form = screen('pages/tousu/tousu')
+    await form.getByRole('textbox', { name: '详情' }).fill('推荐的尺码和描述不一致')
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加图片' }).click()
+    // A 1 x 1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: png })
+    await form.getByRole('img', { name: '已选图片' }).waitFor()
+    await form.getByRole('button', { name: '保存' }).click()
+    await page.getByText('你的反馈我们已经收到.').waitFor()
+    await onScreen('商品详情')
+  })
+})
+
+describe('contact', () => {
+  it("shows the logo and the service's contact page", async () => {
+    await signInToHome()
+    await openFromDrawer('联系我们')
+    await onScreen('联系我们')
+    const frame = page.frameLocator('iframe[title="联系我们"]')
+    await frame.getByRole('heading', { name: '联系我们' }).waitFor()
+    await frame.getByText('400-820-8820').waitFor()
+  })
+})
