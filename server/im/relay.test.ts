@@ -121,17 +121,6 @@ describe('delivery at sign-in', () => {
     expect((await again.messages(1)).map((m) => m.seq)).toEqual([3])
   })
 
-  it("the demo customer's unread seeded lines arrive at sign-in, oldest first across stylists", async () => {
-    const { app } = await listening()
-    const demo = app.repos.users.findByAccount('13800000000')!.id
-    const [first, second] = app.repos.stylists.all().map((s) => imUserID(s.id))
-    const c = await ImClient.signIn(app, demo)
-    const held = await c.messages(3)
-    expect(held.map((m) => m.from)).toEqual([second, first, first])
-    const times = held.map((m) => m.time as number)
-    expect([...times].sort((a, b) => a - b)).toEqual(times)
-  })
-
   it('a resume cursor above the acknowledged one skips what the client holds', async () => {
     const { app, customer, stylist } = await listening()
     const s = await ImClient.signIn(app, stylist)

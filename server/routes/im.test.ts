@@ -101,16 +101,18 @@ describe('tavro/addmessage', () => {
 })
 
 describe('seeded chats', () => {
-  it('the demo customer gets the unread messages of both stylists at its first sign-in to the relay', async () => {
+  it('the demo customer gets the unread messages of both stylists at its first sign-in to the relay, oldest first', async () => {
     const { t, me, wanqing, lucas } = await signedIn()
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const client = await ImClient.signIn(t.app, me)
     const got = await client.messages(3)
     expect(got.map((m) => [m.from, JSON.parse(m.payload.text).type])).toEqual([
+      [imUserID(lucas), 3],
       [imUserID(wanqing), 2],
       [imUserID(wanqing), 1],
-      [imUserID(lucas), 3],
     ])
+    const times = got.map((m) => m.time as number)
+    expect([...times].sort((a, b) => a - b)).toEqual(times)
   })
 })
 
