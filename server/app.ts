@@ -5,7 +5,7 @@ import { loggerOptions } from './lib/logger'
 import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { resolveSecret } from './lib/secretFile'
-import dbPlugin, { ensureDataDir } from './plugins/db'
+import dbPlugin, { checkDatabaseFile, ensureDataDir } from './plugins/db'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
@@ -99,6 +99,7 @@ export const DEFAULTS = {
 function resolveSettings(opts: AppOptions): Settings {
   const dataDir = resolve(opts.dataDir)
   // Before anything writes into it (the sandbox secret, the database).
+  checkDatabaseFile(dataDir)
   ensureDataDir(dataDir)
   const sandbox = opts.sandbox ?? false
   const sandboxSecret = sandbox ? resolveSecret(opts.sandboxSecret, dataDir, SANDBOX_SECRET_FILE, 'sandbox secret') : null
