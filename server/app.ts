@@ -49,6 +49,8 @@ export interface AppOptions {
   sandboxSecret?: string | Buffer
   /** Key of the IM signatures; generated once into DATA_DIR/im-secret when not given. */
   imSecret?: string | Buffer
+  /** Sends per second one IM connection may make (default 20); benchmarks raise it to measure the relay itself. */
+  imSendsPerSecond?: number
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
   /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
@@ -120,6 +122,7 @@ function resolveSettings(opts: AppOptions): Settings {
     sandbox,
     sandboxSecret,
     imSecret,
+    imSendsPerSecond: opts.imSendsPerSecond ?? 20,
     now: opts.now ?? Date.now,
   }
 }
