@@ -43,9 +43,15 @@ const home = defineScreen((ctx) => {
     loading = false
     // The feed does not look at returncode: a refusal's list is a page like any other.
     if (!result.ok && !result.refused) return
+    // An answer that is no envelope at all (a proxy's error page) is lost like a dropped request,
+    // so the page is asked for again rather than skipped.
+    if (!result.ok && !('returncode' in result.answer)) return
     const items = Array.isArray(result.answer.data) ? result.answer.data : []
-    if (page === 0) state.data = items
-    else state.data.push(...items)
+    // A garment already in the feed (pages shift as new ones are offered) is shown once.
+    const shown = new Set(page === 0 ? [] : state.data.map((item) => item.id))
+    const fresh = items.filter((item) => !shown.has(item?.id) && shown.add(item?.id))
+    if (page === 0) state.data = fresh
+    else state.data.push(...fresh)
     state.page = page + 1
   }
 
