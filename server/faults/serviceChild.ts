@@ -10,6 +10,7 @@ const app = await buildApp({
   imSendsPerSecond: env.IM_SENDS_PER_SECOND ? Number(env.IM_SENDS_PER_SECOND) : undefined,
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,
+  limits: env.MAX_REQUESTS_PER_SOCKET ? { maxRequestsPerSocket: Number(env.MAX_REQUESTS_PER_SOCKET) } : undefined,
   logger: false,
 })
 await app.listen({ host: '127.0.0.1', port: Number(env.PORT ?? 0) })
