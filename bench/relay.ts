@@ -21,22 +21,26 @@ async function chat(url: string, users: Array<[number, number]>, sig: (userID: s
   const run: Run = { delivered: 0, latencies: [] }
   let measuring = false
   let stopped = false
-  const sockets: WebSocket[] = []
+
+  /** Signs in; resolves with the function that starts its sending. */
   const open = (me: number, peer: number) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<{ ws: WebSocket; start: () => void }>((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false })
-      sockets.push(ws)
       let n = 0
       const send = () => {
         if (stopped) return
         n += 1
-        ws.send(JSON.stringify({ type: 'send', clientMsgId: `b${me}-${n}`, to: imUserID(peer), text: JSON.stringify({ at: performance.now(), content: '这件外套还有M码吗？' }) }))
+        const text = JSON.stringify({ at: performance.now(), content: '这件外套还有M码吗？' })
+        ws.send(JSON.stringify({ type: 'send', clientMsgId: `b${me}-${n}`, to: imUserID(peer), text }))
+      }
+      const start = () => {
+        for (let i = 0; i < WINDOW; i++) send()
       }
       ws.on('open', () => ws.send(JSON.stringify({ type: 'login', userID: imUserID(me), userSig: sig(imUserID(me)) })))
       ws.on('error', reject)
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data))
-        if (frame.type === 'ready') return resolve()
+        if (frame.type === 'ready') return resolve({ ws, start })
         if (frame.type === 'sent') return send()
         if (frame.type === 'sendFailed') throw new Error(`send refused: ${frame.code}`)
         if (frame.type !== 'messages') return
@@ -49,19 +53,17 @@ async function chat(url: string, users: Array<[number, number]>, sig: (userID: s
         }
         ws.send(JSON.stringify({ type: 'ack', peer: imUserID(peer), seq: last }))
       })
-      ;(ws as WebSocket & { start?: () => void }).start = () => {
-        for (let i = 0; i < WINDOW; i++) send()
-      }
     })
-  await Promise.all(users.map(([me, peer]) => open(me, peer)))
-  for (const ws of sockets) (ws as WebSocket & { start: () => void }).start()
+
+  const clients = await Promise.all(users.map(([me, peer]) => open(me, peer)))
+  clients.forEach((c) => c.start())
   // One second to warm up, then count.
   await new Promise((r) => setTimeout(r, 1000))
   measuring = true
   await new Promise((r) => setTimeout(r, SECONDS * 1000))
   measuring = false
   stopped = true
-  for (const ws of sockets) ws.terminate()
+  clients.forEach((c) => c.ws.terminate())
   return run
 }
 
