@@ -7,6 +7,8 @@ const ENTRY = fileURLToPath(new URL('./serviceChild.ts', import.meta.url))
 export interface ServiceChild {
   port: number
   pid: number
+  /** What it printed on stdout besides its port line: the log, with LOG=1. */
+  lines: string[]
   /** Resolves once the process is gone. */
   exited: Promise<void>
   /** SIGKILL: no close hooks, no goodbye to the clients. */
@@ -17,7 +19,7 @@ export interface ServiceChild {
 
 /**
  * Starts the service in a process of its own (one process: node with tsx's loader, so its pid is the
- * service's) and resolves once it listens. Nothing it prints besides its port line is kept.
+ * service's) and resolves once it listens.
  */
 export function startServiceChild(env: Record<string, string | undefined>, timeoutMs = 15_000): Promise<ServiceChild> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
@@ -29,21 +31,29 @@ export function startServiceChild(env: Record<string, string | undefined>, timeo
   let stderr = ''
   child.stderr!.on('data', (chunk) => void (stderr += chunk))
   return new Promise((resolve, reject) => {
+    let resolved = false
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
       reject(new Error(`the service did not start in ${timeoutMs} ms: ${stderr}`))
     }, timeoutMs)
-    let out = ''
+    const lines: string[] = []
+    let rest = ''
+    let port: number | undefined
     child.stdout!.on('data', (chunk) => {
-      out += chunk
-      const line = out.split('\n').find((l) => l.startsWith('{"port":'))
-      if (!line) return
+      const parts = (rest + chunk).split('\n')
+      rest = parts.pop()!
+      for (const line of parts) {
+        if (port === undefined && line.startsWith('{"port":')) port = JSON.parse(line).port
+        else lines.push(line)
+      }
+      if (port === undefined || resolved) return
+      resolved = true
       clearTimeout(timer)
       const signal = (name: NodeJS.Signals) => () => {
         if (child.exitCode === null && child.signalCode === null) child.kill(name)
         return exited
       }
-      resolve({ port: JSON.parse(line).port, pid: child.pid!, exited, kill: signal('SIGKILL'), stop: signal('SIGTERM') })
+      resolve({ port, pid: child.pid!, lines, exited, kill: signal('SIGKILL'), stop: signal('SIGTERM') })
     })
     child.once('exit', (code) => {
       clearTimeout(timer)

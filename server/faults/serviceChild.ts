@@ -11,7 +11,8 @@ const app = await buildApp({
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,
   limits: env.MAX_REQUESTS_PER_SOCKET ? { maxRequestsPerSocket: Number(env.MAX_REQUESTS_PER_SOCKET) } : undefined,
-  logger: false,
+  // LOG=1: the service's JSON log lines on stdout, after the port line.
+  logger: env.LOG === '1',
 })
 await app.listen({ host: '127.0.0.1', port: Number(env.PORT ?? 0) })
 process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n')
