@@ -5,7 +5,7 @@ import { loggerOptions } from './lib/logger'
 import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { resolveSecret } from './lib/secretFile'
-import dbPlugin, { ensureDataDir } from './plugins/db'
+import dbPlugin, { checkDatabaseFile, ensureDataDir } from './plugins/db'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
@@ -49,6 +49,8 @@ export interface AppOptions {
   sandboxSecret?: string | Buffer
   /** Key of the IM signatures; generated once into DATA_DIR/im-secret when not given. */
   imSecret?: string | Buffer
+  /** Sends per second one IM connection may make (default 20); benchmarks raise it to measure the relay itself. */
+  imSendsPerSecond?: number
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
   /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
@@ -99,6 +101,7 @@ export const DEFAULTS = {
 function resolveSettings(opts: AppOptions): Settings {
   const dataDir = resolve(opts.dataDir)
   // Before anything writes into it (the sandbox secret, the database).
+  checkDatabaseFile(dataDir)
   ensureDataDir(dataDir)
   const sandbox = opts.sandbox ?? false
   const sandboxSecret = sandbox ? resolveSecret(opts.sandboxSecret, dataDir, SANDBOX_SECRET_FILE, 'sandbox secret') : null
@@ -119,6 +122,7 @@ function resolveSettings(opts: AppOptions): Settings {
     sandbox,
     sandboxSecret,
     imSecret,
+    imSendsPerSecond: opts.imSendsPerSecond ?? 20,
     now: opts.now ?? Date.now,
   }
 }

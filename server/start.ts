@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, type Config, type StartDefaults } from './config'
+import { DataDirError } from './plugins/db'
 import { verifyPassword } from './lib/passwords'
 import { stylistAccount } from './seedStylists'
 
@@ -51,11 +52,18 @@ function addressOf(app: FastifyInstance, config: Config): string {
 }
 
 /**
- * Builds the app, listens and prints where it runs. Resolves to null when it
- * could not listen (said on stderr); the caller decides on the exit code.
+ * Builds the app, listens and prints where it runs. Resolves to null when its
+ * data directory is unusable or it could not listen (said on stderr); the caller decides on the exit code.
  */
 export async function startService(config: Config, io: Console = processConsole): Promise<FastifyInstance | null> {
-  const app = await buildApp(config.app)
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config.app)
+  } catch (err) {
+    if (!(err instanceof DataDirError)) throw err
+    io.err(err.message)
+    return null
+  }
   try {
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {

@@ -31,6 +31,7 @@ export default fp(
       secret: fastify.imSecret,
       now,
       log: fastify.log,
+      sendsPerSecond: fastify.settings.imSendsPerSecond,
     })
     fastify.decorate('im', { relay, messages, chatLog })
 

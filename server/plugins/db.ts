@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs'
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate } from '../lib/migrate'
@@ -10,6 +10,38 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta
 
 const OWNER_ONLY_DIR = 0o700
 const OWNER_ONLY_FILE = 0o600
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1')
+
+/** A data directory or database the service cannot start on; its message is one line for the operator. */
+export class DataDirError extends Error {
+  override readonly name = 'DataDirError'
+}
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
+
+/**
+ * Refuses a database file that is not SQLite before anything is written beside it, so a wrong
+ * DATA_DIR is left as it was. An empty file is a new database to SQLite.
+ */
+export function checkDatabaseFile(dataDir: string): void {
+  const file = join(dataDir, DATABASE_FILE)
+  if (!existsSync(file)) return
+  const head = Buffer.alloc(SQLITE_HEADER.length)
+  let read: number
+  try {
+    const fd = openSync(file, 'r')
+    try {
+      read = readSync(fd, head, 0, head.length, 0)
+    } finally {
+      closeSync(fd)
+    }
+  } catch (err) {
+    throw new DataDirError(`Cannot start: the database ${file} cannot be read (${codeOf(err)})`)
+  }
+  if (read > 0 && !(read === head.length && head.equals(SQLITE_HEADER))) {
+    throw new DataDirError(`Cannot start: ${file} is not a database; move it away or set DATA_DIR to another directory`)
+  }
+}
 
 /**
  * The data directory holds password hashes, session hashes and the sandbox key:
@@ -17,6 +49,15 @@ const OWNER_ONLY_FILE = 0o600
  * when it is empty or already ours, never a shared one such as /tmp.
  */
 export function ensureDataDir(dataDir: string): void {
+  try {
+    makeDataDir(dataDir)
+    accessSync(dataDir, constants.W_OK)
+  } catch (err) {
+    throw new DataDirError(`Cannot start: DATA_DIR ${dataDir} cannot be written (${codeOf(err)})`)
+  }
+}
+
+function makeDataDir(dataDir: string): void {
   if (mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_DIR }) !== undefined) {
     // mode is filtered by the umask; set it exactly.
     chmodSync(dataDir, OWNER_ONLY_DIR)
@@ -50,7 +91,12 @@ export default fp(
   async (fastify) => {
     const { dataDir, now } = fastify.settings
     ensureDataDir(dataDir)
-    const db = openPrivate(join(dataDir, DATABASE_FILE))
+    let db: Database.Database
+    try {
+      db = openPrivate(join(dataDir, DATABASE_FILE))
+    } catch (err) {
+      throw new DataDirError(`Cannot start: the database in ${dataDir} cannot be opened (${codeOf(err)})`)
+    }
     try {
       db.pragma('journal_mode = WAL')
       db.pragma('foreign_keys = ON')

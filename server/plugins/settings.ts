@@ -18,6 +18,7 @@ export interface Settings {
   sandboxSecret: Buffer | null
   /** Key of the IM signatures (userSig). */
   imSecret: Buffer
+  imSendsPerSecond: number
   now: () => number
 }
 

@@ -106,6 +106,7 @@ describe('seeded chats', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const client = await ImClient.signIn(t.app, me)
     const got = await client.messages(3)
+    // Oldest first across conversations: Lucas Martin's unread line is older than 苏晚晴's two.
     expect(got.map((m) => [m.from, JSON.parse(m.payload.text).type])).toEqual([
       [imUserID(lucas), 3],
       [imUserID(wanqing), 2],

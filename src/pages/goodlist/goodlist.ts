@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createPager, listOf } from '../../lib/pager'
+import { createPager, pageOf } from '../../lib/pager'
 import type { QueryOf } from '../../routes'
 import type { ClothesRecord } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
@@ -16,11 +16,8 @@ const goodlist = defineScreen(({ service, nav }) => {
 
   // One page at a time, so no page is fetched twice or skipped; the list only grows.
   const pager = createPager(state, async (page) => {
-    const result = await service.call('searchclotheslist', { page, ...given })
-    // The list does not look at returncode: a refusal's list is a page like any other.
-    if (!result.ok && !result.refused) return null
-    return listOf<ClothesRecord>(result.answer.data)
-  })
+    return pageOf<ClothesRecord>(await service.call('searchclotheslist', { page, ...given }))
+  }, { keyOf: (item) => item?.id })
 
   return {
     state,

@@ -4,7 +4,7 @@ import { startImSession } from '../../../im/session'
 import { MSGUNREAD_CHANGED, StorageKey } from '../../../store/keys'
 import { decodeText } from '../../../lib/text'
 import type { AdRecord, ClothesRecord } from '../../../service/records'
-import { createPager, listOf } from '../../../lib/pager'
+import { createPager, pageOf } from '../../../lib/pager'
 import { avatarSrc, pictureSrc } from '../../../components/feed/feed'
 
 export const DRAWER_ID = 'drawer'
@@ -28,11 +28,8 @@ const home = defineScreen((ctx) => {
 
   // One feed page at a time, so no page is fetched twice or skipped; a show starts again at page 0.
   const feed = createPager(state, async (page) => {
-    const result = await service.call('clotheslist', { page })
-    // The feed does not look at returncode: a refusal's list is a page like any other.
-    if (!result.ok && !result.refused) return null
-    return listOf<ClothesRecord>(result.answer.data)
-  })
+    return pageOf<ClothesRecord>(await service.call('clotheslist', { page }))
+  }, { keyOf: (item) => item?.id })
 
   async function loadAds() {
     const asked = showing
