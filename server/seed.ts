@@ -3,6 +3,7 @@ import { hashPassword } from './lib/passwords'
 import type { Repositories } from './plugins/repositories'
 import type { NewUser } from './repositories/users'
 import { seedCatalogue, type CataloguePlan } from './seedCatalogue'
+import { seedOrders } from './seedOrders'
 
 export interface SeedOptions {
   demoAccount: string
@@ -41,6 +42,7 @@ export async function seed(db: Database.Database, repos: Repositories, options: 
     customers.forEach((c, i) => repos.users.create({ ...c, role: 'customer', password_hash: hashes[i] }))
     for (const s of STYLISTS) repos.users.create({ ...s, role: 'stylist' })
     seedCatalogue(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt, plan: options.catalogue })
+    seedOrders(db, repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
     repos.meta.set(SEEDED_AT, new Date(options.seededAt).toISOString())
   })()
 }

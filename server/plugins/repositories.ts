@@ -13,6 +13,9 @@ import { createStylistsRepository } from '../repositories/stylists'
 import { createSystemMessagesRepository } from '../repositories/systemMessages'
 import { createUploadsRepository, type UploadCap } from '../repositories/uploads'
 import { createUsersRepository } from '../repositories/users'
+import { createAddressesRepository } from '../repositories/addresses'
+import { createOrdersRepository } from '../repositories/orders'
+import { createOrderGiftCardsRepository } from '../repositories/orderGiftCards'
 
 // Five password checks per account name and address, twenty per address, in
 // a 15-minute window that opens with the first attempt.
@@ -36,6 +39,9 @@ function createRepositories(db: Database.Database, now: () => number) {
     follows: createFollowsRepository(db, now),
     uploads: createUploadsRepository(db, UPLOAD_CAP),
     conversations: createConversationsRepository(db),
+    addresses: createAddressesRepository(db, now),
+    orders: createOrdersRepository(db),
+    orderGiftCards: createOrderGiftCardsRepository(db),
   }
 }
 

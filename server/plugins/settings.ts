@@ -18,6 +18,8 @@ export interface Settings {
   sandboxSecret: Buffer | null
   /** Key of the IM signatures (userSig). */
   imSecret: Buffer
+  /** Key of the payment notifications and of the payment orders handed to the app. */
+  paymentSecret: Buffer
   now: () => number
 }
 

@@ -8,6 +8,8 @@ import connectionRoutes from './connections'
 import consoleRoutes from './console'
 import sandboxRoutes from './sandbox'
 import uploadRoutes from './upload'
+import orderRoutes from './orders'
+import sandboxPaymentRoutes from './sandboxPayment'
 
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -30,5 +32,7 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(uploadRoutes)
   await fastify.register(connectionRoutes)
   await fastify.register(consoleRoutes)
+  await fastify.register(orderRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
+  if (fastify.settings.sandbox) await fastify.register(sandboxPaymentRoutes)
 }
