@@ -11,6 +11,7 @@ import { createWebHttp } from './http'
 import { chooseImageFromFiles } from './images'
 import { createWebImClient } from './im'
 import { createWebOAuth } from './oauth'
+import { createWebPayment } from './payment'
 import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
@@ -66,7 +67,12 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       },
     },
     oauth: createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs }),
-    payment: { pay: unavailable('payment') },
+    payment: createWebPayment({
+      sandbox: settings.sandbox,
+      serviceBase: settings.serviceBase,
+      http,
+      sheet: ({ title, message, confirm, cancel }) => dialogs.modal({ title, content: message, confirmText: confirm, cancelText: cancel }),
+    }),
     share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
       chooseImage: () => chooseImageFromFiles(),
