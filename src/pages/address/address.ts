@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { parseObject } from '../../lib/json'
+import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
 
@@ -62,7 +63,9 @@ const address = defineScreen((ctx) => {
       if (!record) return logger.warn('address to edit is not a record')
       for (const field of FIELDS) {
         const value = record[field]
-        if (value !== undefined && value !== null) state[field] = String(value)
+        // The service sends the texts encoded: the form shows and saves them as the customer wrote
+        // them, or every save would encode them once more.
+        if (value !== undefined && value !== null) state[field] = field === 'id' ? String(value) : decodeText(value)
       }
     },
     /** A keystroke in one input. */
