@@ -1,4 +1,5 @@
 import { CancelledError, NotAvailableError } from '../../lib/errors'
+import { decodeText } from '../../lib/text'
 import type { HttpService, PaymentService } from '../types'
 
 /** The payment sheet's buttons and title; the texts the platform fails with. */
@@ -30,7 +31,7 @@ export function createWebPayment(options: { sandbox: boolean; serviceBase: strin
     return (answer.data && typeof answer.data === 'object' ? answer.data : {}) as SandboxAnswer
   }
   const refused = (answer: SandboxAnswer) => {
-    const text = typeof answer.returnmessage === 'string' ? decodeURIComponent(answer.returnmessage) : ''
+    const text = decodeText(answer.returnmessage)
     return new Error(text ? `${PAYMENT_ERRORS.refused}: ${text}` : PAYMENT_ERRORS.refused)
   }
   return {
