@@ -57,10 +57,10 @@ const PLANS: Plan[] = [
 ]
 
 const ORDER_NEWS: Array<{ plan: number; content: string; status: 0 | 1; hoursAgo: number }> = [
-  { plan: 2, content: '您的订单已发货', status: 0, hoursAgo: 5 },
+  { plan: 2, content: '您的订单已发货', status: 1, hoursAgo: 5 },
   { plan: 5, content: '您的订单已完成，感谢您的购买', status: 1, hoursAgo: 30 },
   { plan: 4, content: '您的订单已支付成功', status: 1, hoursAgo: 52 },
-  { plan: 11, content: '您的退款申请已受理', status: 0, hoursAgo: 70 },
+  { plan: 11, content: '您的退款申请已受理', status: 1, hoursAgo: 70 },
 ]
 
 const cents = (amount: number) => Math.round(amount * 100)
