@@ -14,7 +14,7 @@ const receiptSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="
 <rect width="300" height="420" fill="#fbfaf7"/><rect x="20" y="20" width="260" height="380" fill="#fff" stroke="#ddd"/>
 <text x="150" y="62" font-family="sans-serif" font-size="20" text-anchor="middle" fill="#2a2420">SALES RECEIPT</text>
 <g font-family="monospace" font-size="14" fill="#444">
-<text x="40" y="110">Wool coat</text><text x="260" y="110" text-anchor="end">$320.00</text>
+<text x="40" y="110">Merchandise</text><text x="260" y="110" text-anchor="end">$320.00</text>
 <text x="40" y="140">Tax 8%</text><text x="260" y="140" text-anchor="end">$25.60</text>
 <text x="40" y="190" font-weight="bold">TOTAL</text><text x="260" y="190" text-anchor="end" font-weight="bold">$345.60</text>
 <text x="40" y="250">VISA ****4242</text><text x="40" y="280">2026-01-12 15:04</text></g>
@@ -41,19 +41,19 @@ interface Plan {
 
 // Every state the app knows, newest first in the list; states 0 and 2 twice so each can be tried more than once.
 const PLANS: Plan[] = [
-  { status: 0, amount: 100, shuilv: 0.1, yunfei: 45, read: 0, content: '羊毛双面呢大衣，代购自纽约第五大道门店' },
-  { status: 0, amount: 99.5, shuilv: 0, yunfei: 30, content: '真丝印花衬衫一件' },
-  { status: 2, amount: 260, shuilv: 0.0875, yunfei: 60, read: 0, content: '皮革短靴，已从洛杉矶发出', ship: [{ logistics: '顺丰速运', shipnumber: 'SF1402387765521' }, { logistics: 'USPS', shipnumber: '9400111899223344556677' }] },
-  { status: 2, amount: 85, shuilv: 0.06, yunfei: 25, content: '羊绒围巾两条', ship: [{ logistics: '中通快递', shipnumber: 'ZTO7530092218' }] },
-  { status: 1, amount: 150, shuilv: 0.08, yunfei: 40, content: '针织开衫，等待买手发货', receipt: true },
-  { status: 3, amount: 320, shuilv: 0.08, yunfei: 80, giftcard: 20, content: '经典风衣，已签收', cards: 1, receipt: true, ship: [{ logistics: '顺丰速运', shipnumber: 'SF1402380012345' }] },
-  { status: 4, amount: 60, shuilv: 0.1, yunfei: 20, content: '棒球帽，超时未支付已关闭' },
-  { status: 5, amount: 200, shuilv: 0.0725, yunfei: 50, giftcard: 50, content: '礼卡兑换：牛仔夹克', cards: 1 },
-  { status: 6, amount: 120, shuilv: 0.065, yunfei: 35, content: '运动鞋一双，等待填写物流单号' },
-  { status: 7, amount: 180, shuilv: 0.06, yunfei: 45, giftcard: 30, content: '礼卡兑换成功：连衣裙', cards: 2 },
-  { status: 8, amount: 75, shuilv: 0.1, yunfei: 25, content: '腰带，取消申请处理中', read: 0 },
-  { status: 9, amount: 140, shuilv: 0.08, yunfei: 40, content: '手提包，退款处理中' },
-  { status: 10, amount: 90, shuilv: 0.1, yunfei: 30, content: '丝巾，已退款' },
+  { status: 0, amount: 100, shuilv: 0.1, yunfei: 45, read: 0, content: '代购自纽约第五大道门店' },
+  { status: 0, amount: 99.5, shuilv: 0, yunfei: 30, content: '一件，尺码按造型师建议' },
+  { status: 2, amount: 260, shuilv: 0.0875, yunfei: 60, read: 0, content: '已从洛杉矶发出，分两个包裹', ship: [{ logistics: '顺丰速运', shipnumber: 'SF1402387765521' }, { logistics: 'USPS', shipnumber: '9400111899223344556677' }] },
+  { status: 2, amount: 85, shuilv: 0.06, yunfei: 25, content: '已从纽约发出', ship: [{ logistics: '中通快递', shipnumber: 'ZTO7530092218' }] },
+  { status: 1, amount: 150, shuilv: 0.08, yunfei: 40, content: '已付款，等待买手发货', receipt: true },
+  { status: 3, amount: 320, shuilv: 0.08, yunfei: 80, giftcard: 20, content: '已签收', cards: 1, receipt: true, ship: [{ logistics: '顺丰速运', shipnumber: 'SF1402380012345' }] },
+  { status: 4, amount: 60, shuilv: 0.1, yunfei: 20, content: '超时未支付，订单已关闭' },
+  { status: 5, amount: 200, shuilv: 0.0725, yunfei: 50, giftcard: 50, content: '以礼卡兑换', cards: 1 },
+  { status: 6, amount: 120, shuilv: 0.065, yunfei: 35, content: '等待填写物流单号' },
+  { status: 7, amount: 180, shuilv: 0.06, yunfei: 45, giftcard: 30, content: '礼卡兑换成功', cards: 2 },
+  { status: 8, amount: 75, shuilv: 0.1, yunfei: 25, content: '取消申请处理中', read: 0 },
+  { status: 9, amount: 140, shuilv: 0.08, yunfei: 40, content: '退款处理中' },
+  { status: 10, amount: 90, shuilv: 0.1, yunfei: 30, content: '已退款' },
 ]
 
 const ORDER_NEWS: Array<{ plan: number; content: string; status: 0 | 1; hoursAgo: number }> = [
@@ -90,11 +90,12 @@ export function seedOrders(db: Database.Database, repos: Repositories, { demoAcc
   let cardSerial = 0
   const ids = PLANS.map((p, i) => {
     const good = goods[i % goods.length]
+    const goodName = (good?.decription ?? '').split('，')[0]
     const id = repos.orders.create({
       user_id: demo.id,
       stylist_id: good?.stylist_id ?? null,
       status: p.status,
-      content: p.content,
+      content: goodName ? `${goodName}，${p.content}` : p.content,
       amount_cents: cents(p.amount),
       shuilv: p.shuilv,
       giftcard_cents: cents(p.giftcard ?? 0),
@@ -103,7 +104,7 @@ export function seedOrders(db: Database.Database, repos: Repositories, { demoAcc
       total_price_cents: totalYuanCents(p, rate),
       // The second order's goods are no longer listed: its row does not open a garment.
       good_id: i === 1 ? null : (good?.id ?? null),
-      good_name: (good?.decription ?? p.content).split('，')[0],
+      good_name: goodName,
       good_image: good?.address ?? '',
       pay_photo: p.receipt ? `/pictures/${RECEIPT_PICTURE}` : '',
       read: p.read ?? 1,
