@@ -45,5 +45,13 @@ export function journeys(phone: PhoneFixture) {
     await phone.page.getByRole('button', { name: new RegExp(`^${label}`) }).click()
   }
 
-  return { onScreen, signInToHome, garments, garmentShown, openFirstGarment, openFromDrawer }
+  /** Signs the demo customer in and opens the Orders tab once its first page has arrived. */
+  async function openOrders() {
+    await signInToHome()
+    await phone.page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '订单' }).click()
+    await onScreen('订单')
+    await expect.poll(() => phone.page.getByRole('button', { name: /^姓名:/ }).count()).toBeGreaterThan(0)
+  }
+
+  return { onScreen, signInToHome, garments, garmentShown, openFirstGarment, openFromDrawer, openOrders }
 }

@@ -62,6 +62,8 @@ const jobs: Job[] = [
   { out: join(staticDir, 'login_wechat.png'), size: [96, 96], body: read('login_wechat.svg') },
   { out: join(staticDir, 'icon_apple.png'), size: [96, 96], body: read('icon_apple.svg') },
   { out: join(staticDir, 'avatar_default.png'), size: [200, 200], body: read('avatar_default.svg') },
+  { out: join(staticDir, 'icon_edt.png'), size: [96, 96], body: read('icon_edt.svg') },
+  { out: join(staticDir, 'Add-tag.png'), size: [96, 96], body: read('Add-tag.svg') },
   { out: join(staticDir, 'logo.png'), size: [256, 256], body: favicon },
   // Full bleed; the mark stays inside the central 60% so masks never clip it.
   { out: join(staticDir, 'icon-192.png'), size: [192, 192], body: brandSquare({ radius: 0, box: 60 }) },

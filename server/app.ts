@@ -4,12 +4,14 @@ import { resolve } from 'node:path'
 import { loggerOptions } from './lib/logger'
 import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
+import { PAYMENT_SECRET_FILE } from './lib/payments'
 import { resolveSecret } from './lib/secretFile'
 import dbPlugin, { checkDatabaseFile, ensureDataDir } from './plugins/db'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
 import accountsPlugin from './plugins/accounts'
+import ordersPlugin from './plugins/orders'
 import apiRouteListPlugin from './plugins/apiRouteList'
 import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
@@ -51,6 +53,8 @@ export interface AppOptions {
   imSecret?: string | Buffer
   /** Sends per second one IM connection may make (default 20); benchmarks raise it to measure the relay itself. */
   imSendsPerSecond?: number
+  /** Key of the payment notifications; generated once into DATA_DIR/payment-secret when not given. */
+  paymentSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
   /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
@@ -106,6 +110,7 @@ function resolveSettings(opts: AppOptions): Settings {
   const sandbox = opts.sandbox ?? false
   const sandboxSecret = sandbox ? resolveSecret(opts.sandboxSecret, dataDir, SANDBOX_SECRET_FILE, 'sandbox secret') : null
   const imSecret = resolveSecret(opts.imSecret, dataDir, IM_SECRET_FILE, 'IM secret')
+  const paymentSecret = resolveSecret(opts.paymentSecret, dataDir, PAYMENT_SECRET_FILE, 'payment secret')
   const tokenTtlDays = opts.tokenTtlDays ?? DEFAULTS.tokenTtlDays
   if (!(tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive')
   return {
@@ -123,6 +128,7 @@ function resolveSettings(opts: AppOptions): Settings {
     sandboxSecret,
     imSecret,
     imSendsPerSecond: opts.imSendsPerSecond ?? 20,
+    paymentSecret,
     now: opts.now ?? Date.now,
   }
 }
@@ -176,6 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
     await app.register(accountsPlugin)
+    await app.register(ordersPlugin)
     await app.register(apiRouteListPlugin)
     await app.register(imPlugin)
     await app.register(apiRoutes, { prefix: '/api' })

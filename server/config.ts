@@ -115,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       sandbox,
       sandboxSecret: env.SANDBOX_SECRET || undefined,
       imSecret: env.IM_SECRET || undefined,
+      paymentSecret: env.PAYMENT_SECRET || undefined,
       passwordWorkers: integer(env, 'PASSWORD_WORKERS', DEFAULTS.passwordWorkers, 1, 64),
       passwordQueue: integer(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0, 10_000),
       trustProxy: trustProxy(env),

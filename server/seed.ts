@@ -4,6 +4,7 @@ import type { Repositories } from './plugins/repositories'
 import type { NewUser } from './repositories/users'
 import { seedCatalogue, type CataloguePlan } from './seedCatalogue'
 import { seedSupport } from './seedSupport'
+import { seedOrders } from './seedOrders'
 
 export interface SeedOptions {
   demoAccount: string
@@ -43,6 +44,7 @@ export async function seed(db: Database.Database, repos: Repositories, options: 
     for (const s of STYLISTS) repos.users.create({ ...s, role: 'stylist' })
     seedCatalogue(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt, plan: options.catalogue })
     seedSupport(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
+    seedOrders(db, repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
     repos.meta.set(SEEDED_AT, new Date(options.seededAt).toISOString())
   })()
 }

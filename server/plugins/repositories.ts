@@ -16,6 +16,9 @@ import { createUploadsRepository, type UploadCap } from '../repositories/uploads
 import { createUsersRepository } from '../repositories/users'
 import { createGiftCardsRepository } from '../repositories/giftCards'
 import { createComplaintsRepository, type ComplaintLimit } from '../repositories/complaints'
+import { createAddressesRepository } from '../repositories/addresses'
+import { createOrdersRepository } from '../repositories/orders'
+import { createOrderGiftCardsRepository } from '../repositories/orderGiftCards'
 
 // Five password checks per account name and address, twenty per address, in
 // a 15-minute window that opens with the first attempt.
@@ -45,6 +48,9 @@ function createRepositories(db: Database.Database, now: () => number) {
     search: createSearchRepository(db),
     giftCards: createGiftCardsRepository(db),
     complaints: createComplaintsRepository(db, COMPLAINT_LIMIT),
+    addresses: createAddressesRepository(db, now),
+    orders: createOrdersRepository(db),
+    orderGiftCards: createOrderGiftCardsRepository(db),
   }
 }
 

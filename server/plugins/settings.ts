@@ -19,6 +19,8 @@ export interface Settings {
   /** Key of the IM signatures (userSig). */
   imSecret: Buffer
   imSendsPerSecond: number
+  /** Key of the payment notifications and of the payment orders handed to the app. */
+  paymentSecret: Buffer
   now: () => number
 }
 

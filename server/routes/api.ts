@@ -10,6 +10,8 @@ import consoleRoutes from './console'
 import sandboxRoutes from './sandbox'
 import uploadRoutes from './upload'
 import supportRoutes from './support'
+import orderRoutes from './orders'
+import sandboxPaymentRoutes from './sandboxPayment'
 
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -34,5 +36,7 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(consoleRoutes)
   await fastify.register(browseRoutes)
   await fastify.register(supportRoutes)
+  await fastify.register(orderRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
+  if (fastify.settings.sandbox) await fastify.register(sandboxPaymentRoutes)
 }

@@ -44,6 +44,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const sideWindowsShown = new Set<string>()
   const imClients: FakeImClient[] = []
   const pageChecks: Array<{ url: string; resolve: (loadable: boolean) => void }> = []
+  // What the next payments end in, in order; a payment with nothing queued succeeds.
+  const paymentOutcomes: Array<'paid' | Error> = []
 
   const platform: Platform = {
     storage,
@@ -88,7 +90,13 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
         return { userInfo: { nickName: account.nickName } }
       },
     },
-    payment: { pay: async (provider, order) => journal.write('payment.pay', { provider, order }) },
+    payment: {
+      async pay(provider, order) {
+        journal.write('payment.pay', { provider, order })
+        const outcome = paymentOutcomes.shift()
+        if (outcome instanceof Error) throw outcome
+      },
+    },
     share: share.share,
     images: {
       async chooseImage() {
@@ -180,6 +188,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       return splashClosed
     },
     oauthAccounts,
+    /** Queue what the next payments end in: 'paid' or the error the payment service fails with. */
+    paymentOutcomes,
     /** Set `providers` and queue `failures` for the share service. */
     share: share.script,
     get depth() {

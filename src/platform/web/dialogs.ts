@@ -42,6 +42,8 @@ export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
           confirmButtonColor: '#2A2420',
+          // Vant names the dialog by a reference to its title text, which names nothing.
+          ...({ 'aria-label': title || content || '提示' } as Record<string, string>),
         })
         return true
       } catch {

@@ -67,7 +67,15 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       },
     },
     oauth: createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs }),
-    payment: { pay: unavailable('payment') },
+    payment: {
+      // Loaded on the first payment: the first screens do not pay for it.
+      pay: async (provider, order) => {
+        const { createWebPayment } = await import('./payment')
+        const sheet = ({ title, message, confirm, cancel }: { title: string; message: string; confirm: string; cancel: string }) =>
+          dialogs.modal({ title, content: message, confirmText: confirm, cancelText: cancel })
+        return createWebPayment({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, sheet }).pay(provider, order)
+      },
+    },
     share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
       chooseImage: () => chooseImageFromFiles(),

@@ -1,0 +1,190 @@
+import fp from 'fastify-plugin'
+import { randomInt } from 'node:crypto'
+import { Refusal } from '../lib/envelope'
+import { parseCents } from '../lib/money'
+import {
+  appPaymentOrder,
+  NOTIFICATION_FIELDS,
+  randomToken,
+  SANDBOX_APP_ID,
+  SANDBOX_MERCHANT_ID,
+  signedNotification,
+  verifyFields,
+  type AppPaymentOrder,
+  type PaymentNotification,
+} from '../lib/payments'
+import type { OrderView } from '../repositories/orders'
+
+export const orderMessages = {
+  noOrder: '订单不存在',
+  noAddress: '地址不存在',
+  wrongState: '订单状态已变化，请刷新后再试',
+  staleTotal: '订单金额已变化，请刷新后再试',
+  noPayment: '支付订单不存在',
+  badNotification: '支付通知验证失败',
+  amountMismatch: '支付金额与订单不符',
+} as const
+
+/** What the customer is told, in the system messages, when an order moves. */
+export const stateNews = {
+  paid: '您的订单已支付成功',
+  closed: '您的订单已取消',
+  cancelling: '您的订单已申请取消，款项将原路退回',
+  completed: '您的订单已完成，感谢您的购买',
+} as const
+
+export const ORDER_STATE = { waiting: 0, paid: 1, shipping: 2, done: 3, closed: 4, cancelling: 8 } as const
+/** Paid orders that may still be called off: the money then goes back. */
+const CANCEL_AFTER_PAYMENT = [1, 5, 7]
+
+const RECEIPT_CARD_CENTS = 1000
+const YEAR_MS = 365 * 24 * 3600_000
+
+export interface Orders {
+  cancel(userId: number, orderId: number): void
+  /** Confirms the receipt of an order in transit and gives the customer a gift card for it. */
+  confirmReceipt(userId: number, orderId: number): void
+  chooseAddress(userId: number, orderId: number, addressId: number): void
+  /** The payment order of an order waiting for payment; the same one every time it is asked for. */
+  preparePayment(userId: number, orderId: number, total: unknown): AppPaymentOrder
+  /** Takes a gateway notification; a payment moves its order to paid once, however often it is told. */
+  notify(notification: Record<string, unknown>): void
+  /** The sandbox gateway's side: the amount a prepared payment asks for, in yuan cents. */
+  sandboxAmount(order: Record<string, unknown>): { amount_cents: number; good_name: string }
+  /** The sandbox gateway pays a prepared payment and tells the service, signed, as a real gateway would. */
+  sandboxPay(order: Record<string, unknown>): PaymentNotification
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orders: Orders
+  }
+}
+
+/** Random 16 digits that start with neither 61 nor 62, the prefixes of sold cards. */
+function receiptCardNumber(): string {
+  let first = ''
+  do first = String(randomInt(10, 100))
+  while (first === '61' || first === '62')
+  return first + Array.from({ length: 14 }, () => randomInt(0, 10)).join('')
+}
+
+export default fp(
+  async (fastify) => {
+    const { repos, db, settings } = fastify
+    const secret = settings.paymentSecret
+
+    function ownOrder(userId: number, orderId: number): OrderView {
+      const order = repos.orders.own(userId, orderId)
+      if (!order) throw new Refusal(404, orderMessages.noOrder)
+      return order
+    }
+
+    function tell(userId: number, orderId: number, content: string) {
+      repos.systemMessages.create({ user_id: userId, content, status: 0, created_at: settings.now(), target_type: 'order', target_id: orderId })
+    }
+
+    /** Moves the order and writes the customer's message in one transaction; refuses when the order has moved meanwhile. */
+    const move = db.transaction((userId: number, orderId: number, from: number, to: number, news: string, after?: () => void) => {
+      if (!repos.orders.move(userId, orderId, from, to)) throw new Refusal(409, orderMessages.wrongState)
+      tell(userId, orderId, news)
+      after?.()
+    })
+
+    /** The payment a sandbox or gateway call names, checked against the order the service signed. */
+    function signedPayment(order: Record<string, unknown>) {
+      if (!verifyFields(secret, order) || typeof order.prepayid !== 'string') throw new Refusal(400, orderMessages.badNotification)
+      const payment = repos.orders.paymentByPrepay(order.prepayid)
+      if (!payment) throw new Refusal(404, orderMessages.noPayment)
+      return payment
+    }
+
+    const settle = db.transaction((n: PaymentNotification) => {
+      const payment = repos.orders.paymentByPrepay(n.prepay_id)
+      if (!payment || String(payment.order_id) !== n.out_trade_no) throw new Refusal(404, orderMessages.noPayment)
+      if (String(payment.amount_cents) !== n.total_fee) throw new Refusal(400, orderMessages.amountMismatch)
+      // A replayed or repeated notification finds the payment settled and changes nothing.
+      if (!repos.orders.settle(n.prepay_id, n.transaction_id, settings.now())) return
+      const order = repos.orders.byId(payment.order_id)!
+      if (repos.orders.move(order.user_id, order.id, ORDER_STATE.waiting, ORDER_STATE.paid)) tell(order.user_id, order.id, stateNews.paid)
+      else fastify.log.warn({ order: order.id, status: order.status }, 'payment arrived for an order no longer waiting for it; it needs a refund')
+    })
+
+    const orders: Orders = {
+      cancel(userId, orderId) {
+        const order = ownOrder(userId, orderId)
+        if (order.status === ORDER_STATE.waiting) return move(userId, orderId, ORDER_STATE.waiting, ORDER_STATE.closed, stateNews.closed)
+        if (CANCEL_AFTER_PAYMENT.includes(order.status)) return move(userId, orderId, order.status, ORDER_STATE.cancelling, stateNews.cancelling)
+        throw new Refusal(409, orderMessages.wrongState)
+      },
+      confirmReceipt(userId, orderId) {
+        const order = ownOrder(userId, orderId)
+        move(userId, orderId, ORDER_STATE.shipping, ORDER_STATE.done, stateNews.completed, () => {
+          let card_no = receiptCardNumber()
+          while (repos.orderGiftCards.numberTaken(card_no)) card_no = receiptCardNumber()
+          const now = settings.now()
+          repos.orderGiftCards.attach(
+            orderId,
+            {
+              user_id: userId,
+              stylist_id: order.stylist_id,
+              card_no,
+              pin: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+              balance_cents: RECEIPT_CARD_CENTS,
+              valid_date: new Date(now + YEAR_MS).toISOString().slice(0, 10),
+              created_at: now,
+            },
+            true,
+          )
+        })
+      },
+      chooseAddress(userId, orderId, addressId) {
+        const order = ownOrder(userId, orderId)
+        if (!repos.addresses.own(userId, addressId)) throw new Refusal(404, orderMessages.noAddress)
+        if (order.status !== ORDER_STATE.waiting || !repos.orders.setAddress(userId, orderId, addressId)) {
+          throw new Refusal(409, orderMessages.wrongState)
+        }
+      },
+      preparePayment(userId, orderId, total) {
+        const order = ownOrder(userId, orderId)
+        if (order.status !== ORDER_STATE.waiting) throw new Refusal(409, orderMessages.wrongState)
+        // The app sends the price it showed; what is charged is the order's own amount to settle.
+        if (parseCents(total) !== order.amount_cents) throw new Refusal(409, orderMessages.staleTotal)
+        repos.orders.addPayment({
+          order_id: orderId,
+          prepay_id: `wx${randomToken(14)}`,
+          nonce: randomToken(16),
+          amount_cents: order.total_price_cents,
+          created_at: settings.now(),
+        })
+        return appPaymentOrder(secret, repos.orders.payment(orderId)!)
+      },
+      notify(notification) {
+        const fields: Record<string, unknown> = {}
+        for (const name of NOTIFICATION_FIELDS) fields[name] = notification[name]
+        if (!verifyFields(secret, fields) || fields.result_code !== 'SUCCESS') throw new Refusal(400, orderMessages.badNotification)
+        settle(fields as unknown as PaymentNotification)
+      },
+      sandboxAmount(order) {
+        const payment = signedPayment(order)
+        const row = repos.orders.byId(payment.order_id)!
+        return { amount_cents: payment.amount_cents, good_name: row.good_name }
+      },
+      sandboxPay(order) {
+        const payment = signedPayment(order)
+        return signedNotification(secret, {
+          appid: SANDBOX_APP_ID,
+          mch_id: SANDBOX_MERCHANT_ID,
+          out_trade_no: String(payment.order_id),
+          prepay_id: payment.prepay_id,
+          transaction_id: payment.paid_at === null ? `sbx${randomToken(12)}` : (repos.orders.payment(payment.order_id)!.transaction_id ?? ''),
+          total_fee: String(payment.amount_cents),
+          result_code: 'SUCCESS',
+          nonce_str: randomToken(16),
+        })
+      },
+    }
+    fastify.decorate('orders', orders)
+  },
+  { name: 'orders', dependencies: ['repositories'] },
+)

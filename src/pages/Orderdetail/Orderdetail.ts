@@ -1,0 +1,118 @@
+import { computed, reactive } from 'vue'
+import { asShown, DETAIL_STATES, positive, stateOf, totalWithTax } from '../../lib/orders'
+import { decodeText, isNothing } from '../../lib/text'
+import type { QueryOf } from '../../routes'
+import type { GiftCardRecord, Id, OrderRecord, ShipmentRecord } from '../../service/records'
+import { defineScreen, type ScreenOf } from '../../shell/screen'
+
+export interface MoneyRow {
+  label: string
+  value: string
+}
+
+/**
+ * The price rows of an order, in order, with the ones its values hide left out. `always` keeps the
+ * rows the payment screen shows whatever their values.
+ */
+export function moneyRows(data: Partial<OrderRecord>, exchangeRate: unknown, options: { taxLabel: string; always: boolean }): MoneyRow[] {
+  const { always } = options
+  const rows: Array<MoneyRow | false> = [
+    { label: '价格', value: 'amount' in data ? `$${asShown(data.amount)}` : '' },
+    (always || positive(data.shuilv)) && { label: options.taxLabel, value: asShown(data.shuilv) },
+    (always || positive(data.amount)) && { label: '总价（USD）', value: 'amount' in data ? `$${totalWithTax(data.amount, data.shuilv)}` : '' },
+    positive(data.giftcard_prize) && { label: '礼卡', value: `$${asShown(data.giftcard_prize)}` },
+    { label: '汇率', value: asShown(exchangeRate) },
+    (always || positive(data.yunfei)) && { label: '清关税及运费', value: 'yunfei' in data ? `￥${asShown(data.yunfei)}` : '' },
+    (always || positive(data.total_price)) && { label: '结算', value: 'total_price' in data ? `￥${asShown(data.total_price)}` : '' },
+  ]
+  return rows.filter((row): row is MoneyRow => row !== false)
+}
+
+/** The order's head and goods as both order screens show them. */
+export function orderHead(data: Partial<OrderRecord>, labels: Readonly<Record<number, string>>) {
+  return {
+    avatar: decodeText(data.avatar),
+    name: decodeText(data.name),
+    stateLabel: stateOf(labels, data.status) ?? '',
+    content: decodeText(data.content),
+    goodImage: decodeText(data.good_image),
+    goodName: decodeText(data.good_name),
+    /** The goods row opens the garment only when the order names one. */
+    goodOpens: !isNothing(data.good_id),
+  }
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? value : [])
+
+const Orderdetail = defineScreen((ctx) => {
+  const { platform, service, nav } = ctx
+  const { dialogs } = platform
+
+  const state = reactive({
+    orderid: 0 as Id,
+    data: {} as Partial<OrderRecord>,
+    ship: [] as ShipmentRecord[],
+    giftcard: [] as GiftCardRecord[],
+    exchange_rate: 6.5 as unknown,
+  })
+
+  const loaded = computed(() => Object.keys(state.data).length > 0)
+
+  const shown = computed(() => {
+    const { data } = state
+    return {
+      ...orderHead(data, DETAIL_STATES),
+      money: moneyRows(data, state.exchange_rate, { taxLabel: '税率', always: false }),
+      payPhoto: decodeText(data.pay_photo),
+      chooseAddress: loaded.value && data.status === 0,
+      confirmReceipt: loaded.value && data.status === 2,
+    }
+  })
+
+  async function getdetail() {
+    const result = await service.call('orderdetail', { id: state.orderid, lang: 'cn' })
+    if (!result.ok) return
+    const body = result.answer
+    state.data = body
+    state.exchange_rate = body.exchange_rate
+    state.ship = listOf(body.ship)
+    state.giftcard = listOf(body.giftcard)
+  }
+
+  async function shouhuo() {
+    const result = await service.call('randomgiftcard', { id: state.orderid, status: 3 })
+    if (!result.ok) return
+    dialogs.toast({ title: 'Order station is updated.', icon: 'none' })
+    await getdetail()
+  }
+
+  return {
+    state,
+    get shown() {
+      return shown.value
+    },
+    onLoad(query: QueryOf<'pages/Orderdetail/Orderdetail'>) {
+      state.orderid = query.id
+      void getdetail()
+    },
+    getdetail,
+    shouhuo,
+    todetail() {
+      const id = state.data.good_id
+      if (!isNothing(id)) return nav.navigateTo('/pages/detail/detail', { clothes_id: id })
+    },
+    previewPhoto() {
+      const photo = decodeText(state.data.pay_photo)
+      if (photo) dialogs.previewImage([photo], 0, { indicator: 'number', loop: true })
+    },
+    openship(item: ShipmentRecord) {
+      if (item.url) platform.webview.openBrowser(item.url)
+    },
+    selectaddress() {
+      return nav.navigateTo('pages/addressselect/addressselect', { id: state.orderid })
+    },
+  }
+})
+
+export default Orderdetail
+export type OrderdetailScreen = ScreenOf<typeof Orderdetail>
