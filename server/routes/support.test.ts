@@ -27,7 +27,9 @@ describe('giftcards', () => {
     expect(res.json().returncode).toBe(0)
     const cards = res.json().data
     expect(cards.length).toBeGreaterThanOrEqual(4)
-    expect(cards.every((c: { card_no: string }) => c.card_no.startsWith('61'))).toBe(true)
+    // The demo customer's own cards ("61…") and those that came with orders ("62…").
+    expect(cards.every((c: { card_no: string }) => /^6[12]/.test(c.card_no))).toBe(true)
+    expect(cards.some((c: { card_no: string }) => c.card_no.startsWith('62'))).toBe(true)
     expect(cards.some((c: { total_balance: string }) => c.total_balance === '0.00')).toBe(true)
     const today = new Date(t.clock.now).toISOString().slice(0, 10)
     expect(cards.some((c: { valid_date: string }) => c.valid_date < today)).toBe(true)
