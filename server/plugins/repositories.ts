@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { createCatalogueRepository } from '../repositories/catalogue'
+import { createCodesRepository } from '../repositories/codes'
 import { createClothesRepository } from '../repositories/clothes'
 import { createConversationsRepository } from '../repositories/conversations'
 import { createFavouritesRepository } from '../repositories/favourites'
@@ -36,6 +37,7 @@ function createRepositories(db: Database.Database, now: () => number) {
     follows: createFollowsRepository(db, now),
     uploads: createUploadsRepository(db, UPLOAD_CAP),
     conversations: createConversationsRepository(db),
+    codes: createCodesRepository(db),
   }
 }
 

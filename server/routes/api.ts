@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../lib/envelope'
 import authPlugin from '../plugins/auth'
+import accountRoutes from './account'
 import authRoutes from './auth'
 import catalogueRoutes from './catalogue'
 import imRoutes from './im'
@@ -31,4 +32,5 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(connectionRoutes)
   await fastify.register(consoleRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
+  await fastify.register(accountRoutes)
 }
