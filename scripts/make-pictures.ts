@@ -63,6 +63,10 @@ const jobs: Job[] = [
   { out: join(staticDir, 'icon_apple.png'), size: [96, 96], body: read('icon_apple.svg') },
   { out: join(staticDir, 'avatar_default.png'), size: [200, 200], body: read('avatar_default.svg') },
   { out: join(staticDir, 'logo.png'), size: [256, 256], body: favicon },
+  // The about screen's app icon, 200rpx square: sharp at 3x on the widest column.
+  { out: join(staticDir, 'icon.png'), size: [256, 256], body: favicon },
+  // What the avatar cropper shows until a picture is chosen.
+  { out: join(staticDir, 'addclothes.png'), size: [400, 400], body: read('addclothes.svg') },
   // Full bleed; the mark stays inside the central 60% so masks never clip it.
   { out: join(staticDir, 'icon-192.png'), size: [192, 192], body: brandSquare({ radius: 0, box: 60 }) },
   { out: join(staticDir, 'icon-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 60 }) },

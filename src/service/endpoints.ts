@@ -45,6 +45,8 @@ export const endpoints = {
   searchstylislist: 'tavro/searchstylislist',
   brandlist: 'tavro/brandlist',
   logout: 'auth/logout',
+  /** The signed-in password change: the old password and the new one. */
+  changepassword: 'auth/changepassword',
 } as const
 
 export type EndpointKey = keyof typeof endpoints

@@ -8,7 +8,7 @@ import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
-import { chooseImageFromFiles } from './images'
+import { chooseImageFromFiles, exportCanvasRegion, imageInfoOf } from './images'
 import { createWebImClient } from './im'
 import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
@@ -70,8 +70,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
       chooseImage: () => chooseImageFromFiles(),
-      getImageInfo: unavailable('picture information'),
-      exportRegion: unavailable('the drawing canvas'),
+      getImageInfo: imageInfoOf,
+      exportRegion: exportCanvasRegion,
     },
     webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener') },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
