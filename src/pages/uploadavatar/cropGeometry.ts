@@ -77,7 +77,7 @@ export function layoutPicture(image: Size, sw: number, insetBase: number): Layou
 export function moveFrame(frame: Frame, from: Point, to: Point): Frame {
   const dx = clamp(from.x - to.x, -frame.cutR, frame.cutL)
   const dy = clamp(from.y - to.y, -frame.cutB, frame.cutT)
-  return { cutL: frame.cutL - dx, cutR: frame.cutR + dx, cutT: frame.cutT - dy, cutB: frame.cutB + dy }
+  return { cutL: frame.cutL - dx, cutT: frame.cutT - dy, cutR: frame.cutR + dx, cutB: frame.cutB + dy }
 }
 
 /**
