@@ -37,7 +37,8 @@ export default async function sandboxSmsPage(fastify: FastifyInstance) {
     body { margin: 0; padding: 20px; font: 15px/1.6 -apple-system, "PingFang SC", sans-serif; color: #222; }
     h1 { font-size: 20px; margin: 0 0 12px; }
     table { border-collapse: collapse; width: 100%; }
-    th, td { text-align: left; padding: 6px 10px; border-bottom: 1px solid #e5e5e5; }
+    .list { overflow-x: auto; }
+    th, td { text-align: left; padding: 6px 10px; border-bottom: 1px solid #e5e5e5; white-space: nowrap; }
     .code { font: 600 17px/1.4 ui-monospace, monospace; letter-spacing: 2px; }
     .empty { color: #888; }
   </style>
@@ -45,12 +46,12 @@ export default async function sandboxSmsPage(fastify: FastifyInstance) {
 <body>
   <h1>沙盒短信${phone ? `：${escapeHtml(phone)}` : ''}</h1>
   <p>这些验证码没有真的发出，只在沙盒中显示，最新的在前。</p>
-  <table>
+  <div class="list"><table>
     <thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>时间（北京时间）</th></tr></thead>
     <tbody>
 ${rows || '<tr><td colspan="4" class="empty">还没有发送过验证码</td></tr>'}
     </tbody>
-  </table>
+  </table></div>
 </body>
 </html>`
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
