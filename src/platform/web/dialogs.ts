@@ -42,6 +42,8 @@ export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
           confirmButtonColor: '#2A2420',
+          // The page stack moves the browser's history: a dialog shown as a screen goes back stays up.
+          closeOnPopstate: false,
         })
         return true
       } catch {
