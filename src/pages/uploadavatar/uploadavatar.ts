@@ -5,7 +5,7 @@ import { HOME_ROUTE } from '../../routes'
 import type { UserInfo } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
 import { StorageKey } from '../../store/keys'
-import { dragHandle, exportArea, layoutPicture, moveFrame, type Frame, type Handle, type Point } from './cropGeometry'
+import { dragHandle, exportArea, layoutPicture, moveFrame, type Frame, type Handle, type Point } from '../../lib/cropGeometry'
 
 export const PLACEHOLDER = '/static/addclothes.png'
 const HANDLES: readonly string[] = ['top', 'right', 'bottom', 'left', 'rightBottom'] satisfies Handle[]

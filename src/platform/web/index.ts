@@ -8,13 +8,16 @@ import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
-import { chooseImageFromFiles, exportCanvasRegion, imageInfoOf } from './images'
+import { chooseImageFromFiles } from './images'
 import { createWebImClient } from './im'
 import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
+
+// Only the avatar screen draws: the canvas code stays out of the first screens' download.
+const canvas = () => import('./canvas')
 
 const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(`${what} is not available in this browser`))
 
@@ -70,8 +73,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
       chooseImage: () => chooseImageFromFiles(),
-      getImageInfo: imageInfoOf,
-      exportRegion: exportCanvasRegion,
+      getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),
+      exportRegion: (src, draw, region, options) => canvas().then((c) => c.exportCanvasRegion(src, draw, region, options)),
     },
     webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener') },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
