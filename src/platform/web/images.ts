@@ -23,4 +23,3 @@ export function chooseImageFromFiles(doc: Document = document): Promise<LocalFil
     input.click()
   })
 }
-
