@@ -65,11 +65,13 @@ const jobs: Job[] = [
   { out: join(staticDir, 'icon_edt.png'), size: [96, 96], body: read('icon_edt.svg') },
   { out: join(staticDir, 'Add-tag.png'), size: [96, 96], body: read('Add-tag.svg') },
   { out: join(staticDir, 'logo.png'), size: [256, 256], body: favicon },
+  // What the avatar cropper shows until a picture is chosen.
+  { out: join(staticDir, 'addclothes.png'), size: [400, 400], body: read('addclothes.svg') },
   // Full bleed; the mark stays inside the central 60% so masks never clip it.
   { out: join(staticDir, 'icon-192.png'), size: [192, 192], body: brandSquare({ radius: 0, box: 60 }) },
   { out: join(staticDir, 'icon-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 60 }) },
   { out: join(staticDir, 'icon-maskable-512.png'), size: [512, 512], body: brandSquare({ radius: 0, box: 52 }) },
-  // The contact screen's logo; drawn at 3x its 100 CSS px slot.
+  // The about and contact screens' app icon; drawn at 3x its 100 CSS px slot.
   { out: join(staticDir, 'icon.png'), size: [300, 300], body: favicon },
   // The gift-card list's send control, in the accent so it reads as the one thing to tap.
   { out: join(staticDir, 'icon_chat.png'), size: [96, 96], body: tab('tab_msg.svg', true).replace('<svg ', '<svg width="96" height="96" ') },

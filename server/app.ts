@@ -12,6 +12,9 @@ import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
 import accountsPlugin from './plugins/accounts'
 import ordersPlugin from './plugins/orders'
+import codesPlugin from './plugins/codes'
+import type { SmsSender } from './lib/sms'
+import sandboxSmsPage from './routes/sandboxSms'
 import apiRouteListPlugin from './plugins/apiRouteList'
 import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
@@ -65,6 +68,8 @@ export interface AppOptions {
    * address, and with it the sign-in limits.
    */
   trustProxy?: string
+  /** Sends the verification codes; without one the sandbox keeps them for /sandbox/sms, and with the sandbox off none go out. */
+  smsSender?: SmsSender
 }
 
 export interface ConnectionLimits {
@@ -181,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
+    await app.register(codesPlugin, { sender: opts.smsSender })
     await app.register(accountsPlugin)
     await app.register(ordersPlugin)
     await app.register(apiRouteListPlugin)
@@ -191,6 +197,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(sharePageRoutes)
     await app.register(uploadedFiles)
     await app.register(consolePage)
+    await app.register(sandboxSmsPage)
     await app.register(webPlugin)
     await app.ready()
   } catch (err) {

@@ -3,14 +3,52 @@ import { addressKey } from '../lib/clientAddress'
 import { messages, Refusal } from '../lib/envelope'
 import { createPasswordWork, type PasswordWork } from '../lib/passwordWork'
 import { verifySandboxOpenId } from '../lib/sandbox'
+import { codeMessages } from './codes'
 import { hashToken, newToken } from '../lib/tokens'
-import type { Role, User } from '../repositories/users'
+import type { Profile, Role, User } from '../repositories/users'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const HOUR_MS = 60 * 60 * 1000
 /** Live sessions per account; the oldest ends when one more begins. */
 export const MAX_SESSIONS = 10
 const MAX_OUTSIDE_NAME = 32
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+/** Account names are phone numbers: the codes go to them by SMS. */
+export const PHONE = /^\+?[0-9]{5,20}$/
+
+export const accountMessages = {
+  registered: '注册成功',
+  badPhone: '请输入正确的手机号',
+  taken: '该手机号已注册',
+  passwordRule: `密码需为${PASSWORD_MIN}到${PASSWORD_MAX}位，且不能全为空格`,
+  mismatch: '两次输入的密码不一致',
+  changed: '密码修改成功',
+  wrongOldPassword: '旧密码错误',
+  noPassword: '该账号没有设置密码',
+  noAccount: '该手机号尚未注册',
+} as const
+
+/** The service's own password rule, whatever the app checked. */
+export function checkNewPassword(password: string, confirmation: string): void {
+  const length = [...password].length
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim() === '') throw new Refusal(400, accountMessages.passwordRule)
+  if (password !== confirmation) throw new Refusal(400, accountMessages.mismatch)
+}
+
+/** A typed account name as it is stored, or a refusal when it is no phone number. */
+export function phoneOf(typed: string): string {
+  const phone = typed.trim()
+  if (!PHONE.test(phone)) throw new Refusal(400, accountMessages.badPhone)
+  return phone
+}
+
+export interface Registration {
+  account: string
+  name: string
+  password: string
+  code: string
+}
 
 export interface Accounts {
   /** The user of this role behind an account name and password; refuses with 401, 429 or 503. */
@@ -25,6 +63,13 @@ export interface Accounts {
   endSession(token: string): boolean
   /** A hash of a new password, made on the same bounded queue as the checks. */
   hashPassword(password: string): Promise<string>
+  /** A new customer with a checked verification code; the password rule is the caller's. */
+  register(registration: Registration): Promise<User>
+  /** Sets a new password with a reset code and ends every session of the account. */
+  resetPassword(account: string, password: string, code: string): Promise<void>
+  /** Sets a new password after checking the old one; every other session of the account ends. */
+  changePassword(user: User, token: string, oldPassword: string, password: string, ip: string): Promise<void>
+  updateProfile(user: User, profile: Profile): void
   readonly passwordWork: PasswordWork
 }
 
@@ -101,8 +146,51 @@ export default fp(
       endSession: (token) => repos.sessions.end(hashToken(token)),
 
       hashPassword: (password) => work.hash(password, settings.scryptCost),
+
+      async register({ account, name, password, code }) {
+        if (repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
+        const codeHash = fastify.codes.check(account, 1, code)
+        const passwordHash = await work.hash(password, settings.scryptCost)
+        // The code is used up with the new row, so one code makes one account.
+        return fastify.db.transaction(() => {
+          if (!fastify.codes.consume(account, 1, codeHash)) throw new Refusal(400, codeMessages.expired)
+          if (repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
+          return repos.users.create({ role: 'customer', account, password_hash: passwordHash, name })
+        })()
+      },
+
+      async resetPassword(account, password, code) {
+        const codeHash = fastify.codes.check(account, 2, code)
+        const user = repos.users.findByAccount(account)
+        if (!user || user.role !== 'customer') throw new Refusal(400, codeMessages.expired)
+        const passwordHash = await work.hash(password, settings.scryptCost)
+        fastify.db.transaction(() => {
+          if (!fastify.codes.consume(account, 2, codeHash)) throw new Refusal(400, codeMessages.expired)
+          repos.users.setPassword(user.id, passwordHash)
+          // Whoever knew the old password is signed out everywhere.
+          repos.sessions.endAll(user.id)
+        })()
+      },
+
+      async changePassword(user, token, oldPassword, password, ip) {
+        if (!user.account || !user.password_hash) throw new Refusal(400, accountMessages.noPassword)
+        try {
+          // The sign-in check, with its limits: a stolen session cannot guess the password faster.
+          await accounts.signIn(user.account, oldPassword, ip, user.role)
+        } catch (err) {
+          if (err instanceof Refusal && err.statusCode === 401) throw new Refusal(400, accountMessages.wrongOldPassword)
+          throw err
+        }
+        const passwordHash = await work.hash(password, settings.scryptCost)
+        fastify.db.transaction(() => {
+          repos.users.setPassword(user.id, passwordHash)
+          repos.sessions.endOthers(user.id, hashToken(token))
+        })()
+      },
+
+      updateProfile: (user, profile) => repos.users.setProfile(user.id, profile),
     }
     fastify.decorate('accounts', accounts)
   },
-  { name: 'accounts', dependencies: ['settings', 'repositories'] },
+  { name: 'accounts', dependencies: ['settings', 'repositories', 'codes'] },
 )

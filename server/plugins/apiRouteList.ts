@@ -9,6 +9,8 @@ export interface ApiRoute {
   page: boolean
   /** A multipart form (the upload) answering a text, not a JSON endpoint. */
   multipart: boolean
+  /** Answers `code` and `msg` in place of the envelope (the verification-code endpoints). */
+  codeForm: boolean
   /** Field names of its body schema. */
   fields: string[]
   /** Status keys of its response schema ('2xx', '4xx' ...). */
@@ -19,6 +21,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A GET page that lives under /api/ beside the endpoints. */
     page?: boolean
+    /** Answers `code` and `msg` in place of the envelope. */
+    codeForm?: boolean
   }
   interface FastifyInstance {
     /** Every route under /api/, as registered; tests walk it so new endpoints are covered by themselves. */
@@ -36,7 +40,7 @@ export default fp(
       const responses = Object.keys((route.schema?.response ?? {}) as object)
       for (const method of [route.method].flat()) {
         if (method === 'HEAD') continue
-        routes.push({ method, url: route.url, public: route.config?.public === true, page: route.config?.page === true, multipart: route.config?.multipart === true, fields: Object.keys(body.properties ?? {}), responses })
+        routes.push({ method, url: route.url, public: route.config?.public === true, page: route.config?.page === true, multipart: route.config?.multipart === true, codeForm: route.config?.codeForm === true, fields: Object.keys(body.properties ?? {}), responses })
       }
     })
   },

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { createCatalogueRepository } from '../repositories/catalogue'
+import { createCodesRepository } from '../repositories/codes'
 import { createClothesRepository } from '../repositories/clothes'
 import { createConversationsRepository } from '../repositories/conversations'
 import { createFavouritesRepository } from '../repositories/favourites'
@@ -51,6 +52,7 @@ function createRepositories(db: Database.Database, now: () => number) {
     addresses: createAddressesRepository(db, now),
     orders: createOrdersRepository(db),
     orderGiftCards: createOrderGiftCardsRepository(db),
+    codes: createCodesRepository(db),
   }
 }
 

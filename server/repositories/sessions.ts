@@ -11,6 +11,8 @@ export function createSessionsRepository(db: Database.Database) {
     DELETE FROM sessions WHERE user_id = @userId AND rowid NOT IN (
       SELECT rowid FROM sessions WHERE user_id = @userId ORDER BY rowid DESC LIMIT @keep)`)
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+  const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
 
   return {
     create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
@@ -23,6 +25,10 @@ export function createSessionsRepository(db: Database.Database) {
     /** Ends the user's oldest sessions beyond the newest `keep`; answers how many ended. */
     keepNewest: (userId: number, keep: number): number => trim.run({ userId, keep }).changes,
     purgeExpired: (now: number): number => purge.run(now).changes,
+    /** Ends every session of the user; answers how many ended. */
+    endAll: (userId: number): number => removeAll.run(userId).changes,
+    /** Ends the user's sessions other than the one of `keepHash`. */
+    endOthers: (userId: number, keepHash: string): number => removeOthers.run(userId, keepHash).changes,
   }
 }
 

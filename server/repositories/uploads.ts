@@ -20,6 +20,7 @@ export function createUploadsRepository(db: Database.Database, cap: UploadCap) {
   const insert = db.prepare('INSERT INTO uploads (user_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
   const remove = db.prepare('DELETE FROM uploads WHERE name = ?')
   const byName = db.prepare<[string], Upload>('SELECT name, content_type, size FROM uploads WHERE name = ?')
+  const byOwner = db.prepare<[string, number], Upload>('SELECT name, content_type, size FROM uploads WHERE name = ? AND user_id = ?')
 
   // Checked and recorded in one transaction, so uploads at once cannot pass the cap together.
   const reserve = db.transaction((userId: number, upload: Upload, now: number): boolean => {
@@ -36,6 +37,8 @@ export function createUploadsRepository(db: Database.Database, cap: UploadCap) {
       remove.run(name)
     },
     find: (name: string): Upload | undefined => byName.get(name),
+    /** The upload of that name when this user made it. */
+    findOwned: (name: string, userId: number): Upload | undefined => byOwner.get(name, userId),
   }
 }
 

@@ -22,6 +22,9 @@ export interface User {
 export type NewUser = Pick<User, 'role' | 'name'> &
   Partial<Pick<User, 'account' | 'password_hash' | 'openid' | 'avatar' | 'gender' | 'age' | 'country' | 'province' | 'city' | 'languages'>>
 
+/** What a customer edits on the profile screen. */
+export type Profile = Pick<User, 'name' | 'gender' | 'age' | 'country' | 'province' | 'city'>
+
 export const DEFAULT_AVATAR = '/static/avatar_default.png'
 
 export function createUsersRepository(db: Database.Database, now: () => number) {
@@ -36,6 +39,11 @@ export function createUsersRepository(db: Database.Database, now: () => number) 
     VALUES ('customer', ?, ?, ?, ?)
     ON CONFLICT (openid) DO NOTHING`)
   const countByRole = db.prepare<[Role], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE role = ?')
+  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+  const updateProfile = db.prepare(`
+    UPDATE users SET name = @name, gender = @gender, age = @age, country = @country, province = @province, city = @city
+    WHERE id = @id`)
+  const updateAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
 
   return {
     findById: (id: number): User | undefined => byId.get(id),
@@ -67,6 +75,18 @@ export function createUsersRepository(db: Database.Database, now: () => number) 
     },
 
     count: (role: Role): number => countByRole.get(role)!.n,
+
+    setPassword(id: number, passwordHash: string): void {
+      updatePassword.run(passwordHash, id)
+    },
+
+    setProfile(id: number, profile: Profile): void {
+      updateProfile.run({ ...profile, id })
+    },
+
+    setAvatar(id: number, avatar: string): void {
+      updateAvatar.run(avatar, id)
+    },
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../lib/envelope'
 import authPlugin from '../plugins/auth'
+import accountRoutes from './account'
 import authRoutes from './auth'
 import catalogueRoutes from './catalogue'
 import browseRoutes from './browse'
@@ -39,4 +40,5 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(orderRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
   if (fastify.settings.sandbox) await fastify.register(sandboxPaymentRoutes)
+  await fastify.register(accountRoutes)
 }

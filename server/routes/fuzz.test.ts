@@ -157,6 +157,15 @@ describe('every API endpoint, fed anything', () => {
           return
         }
         expect(res.headers['content-type']).toMatch(/^application\/json/)
+        if (route.codeForm) {
+          // `code` and `msg` in place of the envelope; success is 200 or 0.
+          const answer = res.json()
+          expect(answer.msg).toBeTypeOf('string')
+          expect([0, 200, res.statusCode]).toContain(answer.code)
+          expect([res.body, answer.msg].join('\n')).not.toContain(KEY_MARK)
+          if (res.statusCode >= 400) expect(res.body).not.toContain(TEXT_MARK)
+          return
+        }
         const answer = res.json()
         expect(answer).toBeTypeOf('object')
         expect(Array.isArray(answer)).toBe(false)

@@ -140,12 +140,23 @@ export interface CanvasRegion {
   destHeight?: number
 }
 
+export interface ExportOptions {
+  /** "jpg" unless said otherwise. */
+  fileType?: 'jpg' | 'png'
+  /** 0 to 1, for "jpg". */
+  quality?: number
+}
+
 export interface ImageService {
   /** Lets the customer pick one picture; rejects when cancelled. */
   chooseImage(): Promise<LocalFile>
+  /** The picture's own size; rejects when it cannot be read. */
   getImageInfo(src: string): Promise<ImageInfo>
-  /** Draws a picture scaled and offset, then exports a region of it as a file. */
-  exportRegion(src: string, draw: CanvasRegion, region: CanvasRegion): Promise<LocalFile>
+  /**
+   * Draws a picture on a canvas of `draw`'s size, scaled into it at its offset, then exports the
+   * canvas region `region` (at `destWidth` × `destHeight`) as a file; rejects when it cannot.
+   */
+  exportRegion(src: string, draw: CanvasRegion, region: CanvasRegion, options?: ExportOptions): Promise<LocalFile>
 }
 
 export interface WebViewService {

@@ -59,9 +59,10 @@ export interface Api {
   phonecode: Endpoint<{ phoneNum: string; type: 1 | 2 }, CodeAnswer>
   changepws: Endpoint<{ email: string; password: string; password_confirmation: string; msgcode: string }, CodeAnswer>
   changeinfo: Endpoint<
-    { name?: string; gender?: number; city?: string; province?: string; country?: string; age?: number | string },
+    { name?: string; gender?: number | string; city?: string; province?: string; country?: string; age?: number | string },
     Envelope
   >
+  changepassword: Endpoint<{ oldpassword: string; password: string; password_confirmation: string }, Envelope>
   styloravatar: Endpoint<{ avatar: string }, Envelope>
   logout: Endpoint<None, Envelope>
   // catalogue

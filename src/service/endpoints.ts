@@ -46,6 +46,8 @@ export const endpoints = {
   brandlist: 'tavro/brandlist',
   logout: 'auth/logout',
   complaintadd: 'tavro/complaint',
+  /** The signed-in password change: the old password and the new one. */
+  changepassword: 'auth/changepassword',
 } as const
 
 export type EndpointKey = keyof typeof endpoints

@@ -2,7 +2,7 @@
 // scripted, requests are answered in whatever order the test chooses, timers are driven by the test.
 import { createEventBus } from '../../lib/bus'
 import { createLogger } from '../../lib/log'
-import type { OAuthProvider, Platform, PushEvent } from '../types'
+import type { LocalFile, OAuthProvider, Platform, PushEvent } from '../types'
 import { createFakeDialogs } from './dialogs'
 import { createFakeHttp } from './http'
 import { createFakeShare } from './share'
@@ -46,6 +46,11 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const pageChecks: Array<{ url: string; resolve: (loadable: boolean) => void }> = []
   // What the next payments end in, in order; a payment with nothing queued succeeds.
   const paymentOutcomes: Array<'paid' | Error> = []
+  // Scripted pictures: what the picker gives next, each address's size, and failed exports.
+  const imagePicks: Array<LocalFile | Error> = []
+  const imageSizes = new Map<string, { width: number; height: number } | Error>()
+  const exportFailures: Error[] = []
+  let exports = 0
 
   const platform: Platform = {
     storage,
@@ -101,12 +106,21 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     images: {
       async chooseImage() {
         journal.write('images.chooseImage')
-        return { path: 'blob:fake-picture', name: 'picture.png' }
+        const pick = imagePicks.shift() ?? { path: 'blob:fake-picture', name: 'picture.png' }
+        if (pick instanceof Error) throw pick
+        return pick
       },
-      getImageInfo: async (src) => ({ width: 750, height: 750, path: src }),
-      async exportRegion(src, draw, region) {
-        journal.write('images.exportRegion', { src, draw, region })
-        return { path: 'blob:fake-export', name: 'export.png' }
+      async getImageInfo(src) {
+        const size = imageSizes.get(src) ?? { width: 750, height: 750 }
+        if (size instanceof Error) throw size
+        return { ...size, path: src }
+      },
+      async exportRegion(src, draw, region, options) {
+        journal.write('images.exportRegion', { src, draw, region, ...(options ? { options } : {}) })
+        const failure = exportFailures.shift()
+        if (failure) throw failure
+        exports += 1
+        return { path: `blob:fake-export-${exports}`, name: 'export.jpg' }
       },
     },
     webview: {
@@ -207,6 +221,12 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     imClients,
     /** Page checks of the web view not answered yet, oldest first; the test resolves them. */
     pageChecks,
+    /** Files (or failures) the image picker gives, in turn; then a default picture. */
+    imagePicks,
+    /** The size each picture address reads as (750 × 750 when not set), or its failure. */
+    imageSizes,
+    /** Failures the next exports give, in turn. */
+    exportFailures,
   }
 }
 

@@ -40,6 +40,8 @@ describe('web dialogs', () => {
       ['账号或密码错误', '', false, '确定', '取消'],
       [undefined, '取消订单？', true, '是', '否'],
     ])
+    // A screen that goes back while its dialog shows (a reset that succeeded) keeps the dialog up.
+    expect(kit.showDialog.mock.calls.map(([o]) => o.closeOnPopstate)).toEqual([false, false])
   })
 
   it('an action sheet resolves the chosen index, or null when dismissed; a new sheet dismisses the old', async () => {

@@ -44,6 +44,8 @@ export function createWebDialogs(ui: WebUi, logger: Logger): DialogService {
           confirmButtonColor: '#2A2420',
           // Vant names the dialog by a reference to its title text, which names nothing.
           ...({ 'aria-label': title || content || '提示' } as Record<string, string>),
+          // The page stack moves the browser's history: a dialog shown as a screen goes back stays up.
+          closeOnPopstate: false,
         })
         return true
       } catch {

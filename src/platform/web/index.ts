@@ -1,5 +1,4 @@
 import { createEventBus } from '../../lib/bus'
-import { NotAvailableError } from '../../lib/errors'
 import { createLogger } from '../../lib/log'
 import type { Platform } from '../types'
 import type { Settings } from '../../settings'
@@ -17,7 +16,9 @@ import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
 import { checkPage } from './webview'
 
-const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(`${what} is not available in this browser`))
+// Only the avatar screen draws: the canvas code stays out of the first screens' download.
+const canvas = () => import('./canvas')
+
 
 /** This installation's push identity; a browser has no push client, so it is made once and kept. */
 function pushIdentity(storage: Storage, appId: string) {
@@ -79,8 +80,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     share: createWebShare({ sandbox: settings.sandbox, dialogs }),
     images: {
       chooseImage: () => chooseImageFromFiles(),
-      getImageInfo: unavailable('picture information'),
-      exportRegion: unavailable('the drawing canvas'),
+      getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),
+      exportRegion: (src, draw, region, options) => canvas().then((c) => c.exportCanvasRegion(src, draw, region, options)),
     },
     webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: checkPage },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
