@@ -19,7 +19,6 @@ import { checkPage } from './webview'
 // Only the avatar screen draws: the canvas code stays out of the first screens' download.
 const canvas = () => import('./canvas')
 
-
 /** This installation's push identity; a browser has no push client, so it is made once and kept. */
 function pushIdentity(storage: Storage, appId: string) {
   let clientid = storage.getItem(PUSH_CLIENT_ID_KEY)
