@@ -24,8 +24,9 @@ describe('gift cards', () => {
     await openFromDrawer('我的礼卡')
     await onScreen('我的礼卡')
     const cards = screen('pages/giftcards/giftcards')
-    const first = cards.getByRole('listitem').first()
-    await first.getByText(/^卡号: 61/).waitFor()
+    // A card of the customer's own, not one that came with an order.
+    const first = cards.getByRole('listitem').filter({ hasText: /卡号: 61/ }).first()
+    await first.waitFor()
     const cardNo = ((await first.getByText(/^卡号: /).textContent()) ?? '').replace('卡号: ', '').trim()
     await first.getByRole('button', { name: '赠送' }).click()
     await onScreen('选择好友')
