@@ -23,6 +23,8 @@ export interface PasswordWorkStats {
 export interface PasswordWork {
   hash(password: string, logN: number): Promise<string>
   verify(password: string, stored: string): Promise<boolean>
+  /** Throws the busy refusal when a check asked for now would be refused, before anything is counted for it. */
+  assertRoom(): void
   readonly stats: Readonly<PasswordWorkStats>
   close(): Promise<void>
 }
@@ -108,10 +110,12 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     }
   }
 
+  const full = () => stats.running >= workers && waiting.length >= queue
+  const busy = () => new Refusal(503, messages.busy, { retryAfterSeconds })
+
   function derive(derivation: Derivation): Promise<Buffer> {
     if (closed) return Promise.reject(new Error('password work is closed'))
-    const free = stats.running < workers
-    if (!free && waiting.length >= queue) return Promise.reject(new Refusal(503, messages.busy, { retryAfterSeconds }))
+    if (full()) return Promise.reject(busy())
     return new Promise<Buffer>((resolve, reject) => {
       waiting.push({ derivation, resolve, reject })
       stats.waiting = waiting.length
@@ -121,6 +125,9 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
 
   return {
     stats,
+    assertRoom() {
+      if (!closed && full()) throw busy()
+    },
     async hash(password, logN) {
       const d = newDerivation(password, logN)
       return formatHash(d, await derive(d))

@@ -105,6 +105,8 @@ export default fp(
       async signIn(rawAccount, password, ip, role = 'customer') {
         const account = rawAccount.trim()
         const address = addressKey(ip)
+        // A full queue turns the attempt away before it costs a write: a flood then stays cheap.
+        work.assertRoom()
         // Counted before the check, so no number of requests in flight at once gets more checks than the limit.
         if (!repos.loginAttempts.take(account, address, settings.now())) throw new Refusal(429, messages.tooManyAttempts)
 

@@ -234,6 +234,8 @@ describe('auth/login under load', () => {
       expect(res.json()).toEqual({ returncode: 503, returnmessage: encodeURIComponent('登录人数较多，请稍后再试') })
     }
     expect(t.app.accounts.passwordWork.stats.peakRunning).toBe(1)
+    // The refused ones were turned away before they were counted: only the three checked addresses are on record.
+    expect(t.app.db.prepare('SELECT address FROM login_address_attempts').all()).toHaveLength(3)
   })
 
   it('gives a refused-for-load attempt back, so it does not count towards the lock', async () => {
