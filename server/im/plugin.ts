@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket'
 import fp from 'fastify-plugin'
 import { createChatLogRepository } from '../repositories/chatLog'
 import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
+import type { Role } from '../repositories/users'
 import { MAX_FRAME_BYTES } from './frames'
 import { createRelay, type Relay } from './relay'
 import { seedChats } from './seedChats'
@@ -18,6 +19,8 @@ declare module 'fastify' {
  * The IM relay at /im. Registered before the other routes, so an upgrade to any
  * other address is closed instead of answered as HTTP over the raw socket.
  */
+const ROLE_CACHE = 50_000
+
 export default fp(
   async (fastify) => {
     const messages = createImMessagesRepository(fastify.db)
@@ -25,9 +28,21 @@ export default fp(
     const { now, demoAccount } = fastify.settings
     seedChats(fastify.db, fastify.repos, messages, { demoAccount, now: now() })
 
+    // A user's role never changes, so the relay asks the database once per user, not once per send.
+    const roles = new Map<number, Role>()
+    const roleOf = (id: number): Role | undefined => {
+      const known = roles.get(id)
+      if (known) return known
+      const role = fastify.repos.users.findById(id)?.role
+      if (role) {
+        if (roles.size >= ROLE_CACHE) roles.clear()
+        roles.set(id, role)
+      }
+      return role
+    }
     const relay = createRelay({
       store: messages,
-      roleOf: (id) => fastify.repos.users.findById(id)?.role,
+      roleOf,
       secret: fastify.imSecret,
       now,
       log: fastify.log,
