@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { parseObject } from '../../lib/json'
 import { PAY_STATES } from '../../lib/orders'
 import { decodeText, isNothing } from '../../lib/text'
@@ -30,6 +30,9 @@ const PayOrder = defineScreen((ctx) => {
   })
 
   const loaded = computed(() => Object.keys(state.data).length > 0)
+  // From the tap until the payment has failed: a second tap meanwhile would pay the order twice.
+  const paying = ref(false)
+  let unloaded = false
 
   const shown = computed(() => {
     const { data, address: a } = state
@@ -43,6 +46,7 @@ const PayOrder = defineScreen((ctx) => {
         idcard: `身份证:${decodeText(a.idcard)}`,
       },
       canPay: loaded.value && data.status === 0,
+      paying: paying.value,
     }
   })
 
@@ -53,22 +57,42 @@ const PayOrder = defineScreen((ctx) => {
     state.exchange_rate = result.answer.exchange_rate
   }
 
-  async function topay() {
+  /** True once paid; false when the payment order or the payment failed, each told to the customer. */
+  async function pay(): Promise<boolean> {
     const result = await service.call('tavropaymentcreat', { total: state.data.amount ?? '', orderid: state.orderid })
+    if (unloaded) {
+      // The customer left before the payment order came: no payment sheet over another screen.
+      logger.log('payment order arrived after the payment screen closed')
+      return false
+    }
     if (!result.ok) {
       await dialogs.modal({ content: '获得订单信息失败', showCancel: false })
-      return
+      return false
     }
     try {
       await platform.payment.pay('wxpay', result.answer.data)
     } catch (error) {
       logger.warn('payment failed', error)
       await dialogs.modal({ content: `支付失败,原因为: ${errorText(error)}`, showCancel: false })
-      return
+      return false
     }
     dialogs.toast({ title: '支付成功!', icon: 'success' })
     dialogs.toast({ title: 'Order create success.', icon: 'none' })
-    platform.timers.setTimeout(() => void nav.navigateBack(SCREENS_BACK), BACK_AFTER_MS)
+    // Going back three from wherever the customer went meanwhile would close screens of theirs.
+    platform.timers.setTimeout(() => void (unloaded || nav.navigateBack(SCREENS_BACK)), BACK_AFTER_MS)
+    return true
+  }
+
+  async function topay() {
+    if (paying.value) return
+    paying.value = true
+    let paid = false
+    try {
+      paid = await pay()
+    } finally {
+      // Stays set once paid: the screen is leaving.
+      if (!paid) paying.value = false
+    }
   }
 
   return {
@@ -82,6 +106,9 @@ const PayOrder = defineScreen((ctx) => {
       if (address) state.address = address as Partial<AddressRecord>
       else logger.warn('the chosen address is not a record')
       void getdetail()
+    },
+    onUnload() {
+      unloaded = true
     },
     getdetail,
     topay,
