@@ -11,7 +11,7 @@ const PAYMENT_ORDER = `<<<<${JSON.stringify({ returncode: 0, returnmessage: '', 
 const TAB = 'pages/tabBar/order/order'
 const BELOW = [TAB, 'pages/Orderdetail/Orderdetail', 'pages/addressselect/addressselect']
 
-/** From the Orders tab through the order and the address selection to the payment screen. */
+/** From the Orders tab through the order and the address selection to the payment screen; its order is the last one asked for. */
 async function openPayment() {
   const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
   await h.app.nav.reLaunch(TAB)
@@ -30,6 +30,7 @@ type Step =
   | ['payOpen']
   | ['paid']
   | ['back']
+  | ['goods']
   | ['wait']
 
 describe('the payment screen against payment orders that time out, come late or as no JSON, and quick taps', () => {
@@ -75,6 +76,14 @@ describe('the payment screen against payment orders that time out, come late or 
       routes: BELOW,
     },
     {
+      story: 'a payment order that arrives while the garment is open on top opens no WeChat Pay there; back on the screen, a tap pays',
+      steps: [['tap'], ['goods'], ['answer', 0, PAYMENT_ORDER], ['back'], ['tap'], ['answer', 1, PAYMENT_ORDER], ['wait']],
+      creations: 2,
+      payments: 1,
+      modals: [],
+      routes: [TAB],
+    },
+    {
       story: 'a payment that goes through after the customer went back leaves their screens open',
       steps: [['payOpen'], ['tap'], ['answer', 0, PAYMENT_ORDER], ['back'], ['paid'], ['wait']],
       creations: 1,
@@ -84,8 +93,9 @@ describe('the payment screen against payment orders that time out, come late or 
     },
   ])('$story', async ({ steps, creations, payments, modals, routes }) => {
     const { screen, fake, settle, routes: stack, app } = await openPayment()
-    fake.pending(DETAIL)[0].respond(orderRecord())
+    fake.pending(DETAIL).at(-1)!.respond(orderRecord())
     await settle()
+    expect(screen.shown.canPay).toBe(true)
     modals.forEach(() => fake.modalAnswers.push(true))
     let paid = () => {}
     for (const step of steps) {
@@ -95,6 +105,7 @@ describe('the payment screen against payment orders that time out, come late or 
       else if (step[0] === 'payOpen') fake.paymentOutcomes.push(new Promise<void>((resolve) => (paid = resolve)))
       else if (step[0] === 'paid') paid()
       else if (step[0] === 'back') await app.nav.navigateBack()
+      else if (step[0] === 'goods') await screen.todetail()
       else fake.advance(BACK_AFTER_MS)
       await settle()
     }
@@ -114,7 +125,7 @@ describe('the payment screen against payment orders that time out, come late or 
     ['comes as a JSON list', [orderRecord()]],
   ])('an order that %s leaves the rows without values and no "微信支付"', async (_, answer) => {
     const { screen, fake, settle } = await openPayment()
-    const request = fake.pending(DETAIL)[0]
+    const request = fake.pending(DETAIL).at(-1)!
     if (answer === 'timeout') request.fail('timeout')
     else request.respond(answer, answer === ERROR_PAGE ? 502 : 200)
     await settle()

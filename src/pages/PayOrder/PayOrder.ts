@@ -32,6 +32,8 @@ const PayOrder = defineScreen((ctx) => {
   const loaded = computed(() => Object.keys(state.data).length > 0)
   // From the tap until the payment has failed: a second tap meanwhile would pay the order twice.
   const paying = ref(false)
+  // False while another screen covers this one, and for good once it has closed.
+  let inFront = true
   let unloaded = false
 
   const shown = computed(() => {
@@ -60,9 +62,9 @@ const PayOrder = defineScreen((ctx) => {
   /** True once paid; false when the payment order or the payment failed, each told to the customer. */
   async function pay(): Promise<boolean> {
     const result = await service.call('tavropaymentcreat', { total: state.data.amount ?? '', orderid: state.orderid })
-    if (unloaded) {
-      // The customer left before the payment order came: no payment sheet over another screen.
-      logger.log('payment order arrived after the payment screen closed')
+    if (!inFront) {
+      // The customer moved on before the payment order came: no payment sheet over another screen.
+      logger.log('payment order arrived while the payment screen was not in front')
       return false
     }
     if (!result.ok) {
@@ -79,7 +81,7 @@ const PayOrder = defineScreen((ctx) => {
     dialogs.toast({ title: '支付成功!', icon: 'success' })
     dialogs.toast({ title: 'Order create success.', icon: 'none' })
     // Going back three from wherever the customer went meanwhile would close screens of theirs.
-    platform.timers.setTimeout(() => void (unloaded || nav.navigateBack(SCREENS_BACK)), BACK_AFTER_MS)
+    platform.timers.setTimeout(() => void (inFront && nav.navigateBack(SCREENS_BACK)), BACK_AFTER_MS)
     return true
   }
 
@@ -107,8 +109,15 @@ const PayOrder = defineScreen((ctx) => {
       else logger.warn('the chosen address is not a record')
       void getdetail()
     },
+    onShow() {
+      inFront = !unloaded
+    },
+    onHide() {
+      inFront = false
+    },
     onUnload() {
       unloaded = true
+      inFront = false
     },
     getdetail,
     topay,
