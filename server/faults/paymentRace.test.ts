@@ -94,7 +94,7 @@ it.each<{ story: string; released: (kind: string, copy: number) => boolean }>([
 
     const forged: Record<string, PaymentNotification> = {
       'changed amount': { ...genuine, total_fee: '1' },
-      'bad signature': { ...genuine, sign: signFields(Buffer.from('not the payment key, but long enough'), genuine) },
+      'bad signature': { ...genuine, sign: signFields(Buffer.from('not the payment key, but long enough'), { ...genuine }) },
     }
     const sends = [
       ...Array.from({ length: COPIES }, (_, copy) => ({ kind: 'genuine', copy, body: genuine as object })),
@@ -116,8 +116,8 @@ it.each<{ story: string; released: (kind: string, copy: number) => boolean }>([
     const secondAnswers = await Promise.all(cutOff.map(async (s) => (await post(second.port, 'pay/notify', s.body)).json() as Promise<Answer>))
     await second.stop()
 
-    const answers = [...through, ...cutOff].map((s, i) => ({ kind: s.kind, ...[...firstAnswers, ...secondAnswers][i] }))
-    const told = (kind: string) => answers.filter((a) => a.kind === kind).map((a) => [a.returncode, decodeURIComponent(a.returnmessage)])
+    const answers = [...through, ...cutOff].map((s, i) => ({ kind: s.kind, answer: [...firstAnswers, ...secondAnswers][i] }))
+    const told = (kind: string) => answers.filter((a) => a.kind === kind).map(({ answer }) => answer && [answer.returncode, decodeURIComponent(answer.returnmessage)])
     expect(told('genuine')).toEqual(Array(COPIES).fill([0, 'SUCCESS']))
     expect(told('changed amount')).toEqual([[400, orderMessages.badNotification]])
     expect(told('bad signature')).toEqual([[400, orderMessages.badNotification]])
