@@ -59,7 +59,7 @@ const PayOrder = defineScreen((ctx) => {
     state.exchange_rate = result.answer.exchange_rate
   }
 
-  /** True once paid; false when the payment order or the payment failed, each told to the customer. */
+  /** True once paid; false when it did not go through (told to the customer, unless they had moved on). */
   async function pay(): Promise<boolean> {
     const result = await service.call('tavropaymentcreat', { total: state.data.amount ?? '', orderid: state.orderid })
     if (!inFront) {
