@@ -24,9 +24,9 @@ describe('gift cards', () => {
     await openFromDrawer('我的礼卡')
     await onScreen('我的礼卡')
     const cards = screen('pages/giftcards/giftcards')
-    // A card of the customer's own, not one that came with an order.
+    // The cards that came with orders (62…) stand among the bought ones (61…).
     const first = cards.getByRole('listitem').filter({ hasText: /卡号: 61/ }).first()
-    await first.waitFor()
+    await first.getByText(/^卡号: 61/).waitFor()
     const cardNo = ((await first.getByText(/^卡号: /).textContent()) ?? '').replace('卡号: ', '').trim()
     await first.getByRole('button', { name: '赠送' }).click()
     await onScreen('选择好友')
@@ -51,29 +51,29 @@ describe('gift cards', () => {
 
 describe('system messages', () => {
   it('lists the messages page by page, and a tap on one about an order opens that order', async () => {
-    // The seed's messages about orders come with the orders; where there are none yet, the first
-    // message of the first page is made one about order 1 on its way to the app.
-    await page.route('**/api/msg/list', async (route) => {
-      const answer = await route.fetch()
-      const body = await answer.json()
-      const isFirst = JSON.parse(route.request().postData() ?? '{}').next_id === ''
-      if (isFirst && !body.list.some((m: { target_type: string }) => m.target_type === 'order')) Object.assign(body.list[0], { target_type: 'order', target_id: 1 })
-      await route.fulfill({ response: answer, json: body })
-    })
     await signInToHome()
     await openFromDrawer('消息推送')
     await onScreen('消息推送')
     const list = screen('pages/message/message')
     await list.getByText('加载中...').waitFor()
     const rows = list.getByRole('button', { name: /^系統消息/ })
-    const firstPage = await rows.count()
-    await rows.last().scrollIntoViewIfNeeded()
-    await expect.poll(() => rows.count()).toBeGreaterThan(firstPage)
+    const end = list.getByText('没有更多数据了!')
+    // Each reach of the bottom brings one more page, until the last.
+    for (let pages = 1; !(await end.isVisible()); pages += 1) {
+      const shown = await rows.count()
+      await rows.last().scrollIntoViewIfNeeded()
+      await expect.poll(async () => (await end.isVisible()) || (await rows.count()) > shown).toBe(true)
+      expect(pages).toBeLessThan(10)
+    }
 
-    await list.getByText('没有更多数据了!').waitFor()
-    await rows.first().scrollIntoViewIfNeeded()
-    await rows.first().click()
+    // The seed tells of the refund of the order in state 9; no journey moves that order.
+    const news = rows.filter({ hasText: '您的退款申请已受理' })
+    await news.scrollIntoViewIfNeeded()
+    await news.click()
     await onScreen('订单详情')
+    const detail = screen('pages/Orderdetail/Orderdetail')
+    await detail.getByText('退款中', { exact: true }).waitFor()
+    await detail.getByText(/，退款处理中$/).waitFor()
   })
 })
 

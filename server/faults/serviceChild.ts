@@ -7,6 +7,7 @@ const app = await buildApp({
   dataDir: env.DATA_DIR!,
   distDir: env.DIST_DIR || undefined,
   imSecret: env.IM_SECRET || undefined,
+  paymentSecret: env.PAYMENT_SECRET || undefined,
   imSendsPerSecond: env.IM_SENDS_PER_SECOND ? Number(env.IM_SENDS_PER_SECOND) : undefined,
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,

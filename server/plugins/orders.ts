@@ -162,8 +162,16 @@ export default fp(
       notify(notification) {
         const fields: Record<string, unknown> = {}
         for (const name of NOTIFICATION_FIELDS) fields[name] = notification[name]
-        if (!verifyFields(secret, fields) || fields.result_code !== 'SUCCESS') throw new Refusal(400, orderMessages.badNotification)
-        settle(fields as unknown as PaymentNotification)
+        try {
+          if (!verifyFields(secret, fields) || fields.result_code !== 'SUCCESS') throw new Refusal(400, orderMessages.badNotification)
+          settle(fields as unknown as PaymentNotification)
+        } catch (error) {
+          // A refused notification is a gateway fault or a forgery: either way the operator should see it.
+          if (error instanceof Refusal) {
+            fastify.log.warn({ out_trade_no: fields.out_trade_no, total_fee: fields.total_fee, refusal: error.message }, 'payment notification refused')
+          }
+          throw error
+        }
       },
       sandboxAmount(order) {
         const payment = signedPayment(order)

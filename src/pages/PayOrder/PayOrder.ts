@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { parseObject } from '../../lib/json'
 import { PAY_STATES } from '../../lib/orders'
 import { decodeText, isNothing } from '../../lib/text'
@@ -30,6 +30,11 @@ const PayOrder = defineScreen((ctx) => {
   })
 
   const loaded = computed(() => Object.keys(state.data).length > 0)
+  // From the tap until the payment has failed: a second tap meanwhile would pay the order twice.
+  const paying = ref(false)
+  // False while another screen covers this one, and for good once it has closed.
+  let inFront = true
+  let unloaded = false
 
   const shown = computed(() => {
     const { data, address: a } = state
@@ -43,6 +48,7 @@ const PayOrder = defineScreen((ctx) => {
         idcard: `身份证:${decodeText(a.idcard)}`,
       },
       canPay: loaded.value && data.status === 0,
+      paying: paying.value,
     }
   })
 
@@ -53,22 +59,42 @@ const PayOrder = defineScreen((ctx) => {
     state.exchange_rate = result.answer.exchange_rate
   }
 
-  async function topay() {
+  /** True once paid; false when it did not go through (told to the customer, unless they had moved on). */
+  async function pay(): Promise<boolean> {
     const result = await service.call('tavropaymentcreat', { total: state.data.amount ?? '', orderid: state.orderid })
+    if (!inFront) {
+      // The customer moved on before the payment order came: no payment sheet over another screen.
+      logger.log('payment order arrived while the payment screen was not in front')
+      return false
+    }
     if (!result.ok) {
       await dialogs.modal({ content: '获得订单信息失败', showCancel: false })
-      return
+      return false
     }
     try {
       await platform.payment.pay('wxpay', result.answer.data)
     } catch (error) {
       logger.warn('payment failed', error)
       await dialogs.modal({ content: `支付失败,原因为: ${errorText(error)}`, showCancel: false })
-      return
+      return false
     }
     dialogs.toast({ title: '支付成功!', icon: 'success' })
     dialogs.toast({ title: 'Order create success.', icon: 'none' })
-    platform.timers.setTimeout(() => void nav.navigateBack(SCREENS_BACK), BACK_AFTER_MS)
+    // Going back three from wherever the customer went meanwhile would close screens of theirs.
+    platform.timers.setTimeout(() => void (inFront && nav.navigateBack(SCREENS_BACK)), BACK_AFTER_MS)
+    return true
+  }
+
+  async function topay() {
+    if (paying.value) return
+    paying.value = true
+    let paid = false
+    try {
+      paid = await pay()
+    } finally {
+      // Stays set once paid: the screen is leaving.
+      if (!paid) paying.value = false
+    }
   }
 
   return {
@@ -82,6 +108,16 @@ const PayOrder = defineScreen((ctx) => {
       if (address) state.address = address as Partial<AddressRecord>
       else logger.warn('the chosen address is not a record')
       void getdetail()
+    },
+    onShow() {
+      inFront = !unloaded
+    },
+    onHide() {
+      inFront = false
+    },
+    onUnload() {
+      unloaded = true
+      inFront = false
     },
     getdetail,
     topay,

@@ -45,7 +45,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const imClients: FakeImClient[] = []
   const pageChecks: Array<{ url: string; resolve: (loadable: boolean) => void }> = []
   // What the next payments end in, in order; a payment with nothing queued succeeds.
-  const paymentOutcomes: Array<'paid' | Error> = []
+  // A promise keeps its payment under way until it settles.
+  const paymentOutcomes: Array<'paid' | Error | Promise<void>> = []
   // Scripted pictures: what the picker gives next, each address's size, and failed exports.
   const imagePicks: Array<LocalFile | Error> = []
   const imageSizes = new Map<string, { width: number; height: number } | Error>()
@@ -100,6 +101,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
         journal.write('payment.pay', { provider, order })
         const outcome = paymentOutcomes.shift()
         if (outcome instanceof Error) throw outcome
+        if (outcome instanceof Promise) await outcome
       },
     },
     share: share.share,
@@ -202,7 +204,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       return splashClosed
     },
     oauthAccounts,
-    /** Queue what the next payments end in: 'paid' or the error the payment service fails with. */
+    /** Queue what the next payments end in: 'paid', the error the payment service fails with, or a promise it waits for. */
     paymentOutcomes,
     /** Set `providers` and queue `failures` for the share service. */
     share: share.script,
