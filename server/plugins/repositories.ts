@@ -32,6 +32,7 @@ export const UPLOAD_CAP: UploadCap = { files: 200, bytes: 100 * 1024 * 1024, win
 export const COMPLAINT_LIMIT: ComplaintLimit = { count: 5, windowMs: 60 * 60 * 1000 }
 
 function createRepositories(db: Database.Database, now: () => number) {
+  const giftCards = createGiftCardsRepository(db)
   return {
     users: createUsersRepository(db, now),
     sessions: createSessionsRepository(db),
@@ -47,11 +48,11 @@ function createRepositories(db: Database.Database, now: () => number) {
     uploads: createUploadsRepository(db, UPLOAD_CAP),
     conversations: createConversationsRepository(db),
     search: createSearchRepository(db),
-    giftCards: createGiftCardsRepository(db),
+    giftCards,
     complaints: createComplaintsRepository(db, COMPLAINT_LIMIT),
     addresses: createAddressesRepository(db, now),
     orders: createOrdersRepository(db),
-    orderGiftCards: createOrderGiftCardsRepository(db),
+    orderGiftCards: createOrderGiftCardsRepository(db, giftCards),
     codes: createCodesRepository(db),
   }
 }

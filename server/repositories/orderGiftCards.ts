@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { GiftCardsRepository, NewGiftCard } from './giftCards'
 
 export interface OrderGiftCard {
   id: number
@@ -8,24 +9,11 @@ export interface OrderGiftCard {
   valid_date: string
 }
 
-export interface NewGiftCard {
-  user_id: number
-  stylist_id: number | null
-  card_no: string
-  pin: string
-  balance_cents: number
-  valid_date: string
-  created_at: number
-}
-
 /** Gift cards attached to orders: the ones sold with an order, and the one a confirmed receipt brings. */
-export function createOrderGiftCardsRepository(db: Database.Database) {
+export function createOrderGiftCardsRepository(db: Database.Database, cards: GiftCardsRepository) {
   const ofOrder = db.prepare<[number], OrderGiftCard>(`
     SELECT g.id, g.card_no, g.pin, g.balance_cents, g.valid_date
     FROM order_gift_cards l JOIN gift_cards g ON g.id = l.gift_card_id WHERE l.order_id = ? ORDER BY g.id`)
-  const insertCard = db.prepare(`
-    INSERT INTO gift_cards (user_id, stylist_id, card_no, pin, balance_cents, valid_date, created_at)
-    VALUES (@user_id, @stylist_id, @card_no, @pin, @balance_cents, @valid_date, @created_at)`)
   const link = db.prepare<[number, number, number]>('INSERT INTO order_gift_cards (order_id, gift_card_id, for_receipt) VALUES (?, ?, ?)')
   const numberTaken = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM gift_cards WHERE card_no = ?')
 
@@ -34,7 +22,7 @@ export function createOrderGiftCardsRepository(db: Database.Database) {
     numberTaken: (cardNo: string): boolean => numberTaken.get(cardNo)!.n > 0,
     /** Creates a card and attaches it to the order; the caller holds the transaction. */
     attach(orderId: number, card: NewGiftCard, forReceipt = false): number {
-      const id = Number(insertCard.run(card).lastInsertRowid)
+      const id = cards.create(card)
       link.run(orderId, id, forReceipt ? 1 : 0)
       return id
     },
