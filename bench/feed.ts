@@ -91,7 +91,8 @@ export async function feedBench(serviceUrl: string): Promise<Row[]> {
         return route.fulfill({ json: answers[path] ?? { returncode: 401, returnmessage: '' } })
       })
       await page.goto('/')
-      await page.getByRole('button', { name: '查看商品' }).nth(ITEMS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+      // The feed draws only the garments near the viewport: the first one shows that the whole answer is in.
+      await page.getByRole('button', { name: '查看商品' }).first().waitFor({ state: 'attached', timeout: 60_000 })
       return 'section[data-route] > main'
     })
     const peer = await measure(async (page) => {
