@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { Manifest } from 'vite'
 import { describe, expect, inject, it } from 'vitest'
 
 const dist = inject('distDir')
@@ -19,6 +20,24 @@ describe('the built app', () => {
       'index.html links a style sheet that holds back the first paint: is the entry style over the limit in scripts/inline-css.ts?',
     ).toEqual([])
     expect(entryScript).toBeDefined()
+  })
+
+  it('index.html has the sign-in screen fetched beside the entry, and nothing of the dialog kit', () => {
+    const manifest = JSON.parse(read('.vite/manifest.json').toString('utf8')) as Manifest
+    const seen = new Set<string>()
+    const visit = (key: string) => {
+      if (seen.has(key) || manifest[key].isEntry) return
+      seen.add(key)
+      manifest[key].imports?.forEach(visit)
+    }
+    ;['src/pages/login/login.ts', 'src/pages/login/login.vue'].forEach(visit)
+    const chunks = [...seen].map((key) => manifest[key])
+    const linked = (rel: string) => [...indexHtml.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]).sort()
+    expect(linked('modulepreload')).toEqual(chunks.map((chunk) => chunk.file).sort())
+    expect(linked('preload')).toEqual(chunks.flatMap((chunk) => chunk.css ?? []).sort())
+    expect(linked('preload').length).toBeGreaterThan(0)
+    const kit = Object.values(manifest).filter((chunk) => chunk.name === 'kit')
+    for (const file of kit.flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])) expect(indexHtml).not.toContain(file)
   })
 
   it('writes Brotli and gzip copies of its larger text files, each the same bytes once unpacked', () => {

@@ -11,4 +11,11 @@ const { platform, ui } = createWebPlatform(settings)
 const app = createTavroApp(platform, settings)
 
 createApp(Shell, { app, ui }).mount('#app')
-void app.start().then(preloadDialogs)
+void app.start().then(firstScreenPainted).then(preloadDialogs)
+
+// The dialogs' code and style sheet are the largest files after the entry: fetched while the first
+// screen's view is still on its way, they share its bandwidth and then hold the main thread as it draws.
+async function firstScreenPainted(): Promise<void> {
+  await app.nav.top?.entry.view().catch(() => {})
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+}

@@ -119,7 +119,8 @@ function entry([route, title, options = {}]: readonly [AppPath, string, ScreenOp
   const logic = logicFiles[`./${route}.ts`]
   const view = viewFiles[`./${route}.vue`]
   const base = { route, title, tab: options.tab ?? false, pullDownRefresh: options.pullDownRefresh ?? false }
-  if (logic && view) return { ...base, logic, view, placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
+  // The view is asked for with the logic: the shell asks for it only once the screen exists, a round trip later.
+  if (logic && view) return { ...base, logic: () => (view().catch(() => {}), logic()), view, placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
   return { ...base, ...placeholder, placeholder: true, ownTitleBar: false }
 }
 

@@ -1,0 +1,57 @@
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+/**
+ * Links index.html to the chunks of the screen the app opens first (its logic and its view, with
+ * what they import and the view's style sheet), so the browser fetches them beside the entry
+ * instead of one round trip after another once the entry runs.
+ * `screen` is the screen's source path without its extension: `src/pages/login/login`.
+ */
+export function preloadScreen(screen: string): Plugin {
+  let base = '/'
+  let root = ''
+  return {
+    name: 'tavro:preload-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+      root = config.root
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const sources = ['ts', 'vue'].map((ext) => `${root}/${screen}.${ext}`)
+        const own = chunks(bundle).filter((chunk) => chunk.facadeModuleId && sources.includes(chunk.facadeModuleId))
+        if (own.length !== sources.length) throw new Error(`preload-screen: no logic and view chunks for ${screen} in the build`)
+        return { html, tags: preloadTags(bundle, own, base) }
+      },
+    },
+  }
+}
+
+const chunks = (bundle: OutputBundle) => Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+
+function preloadTags(bundle: OutputBundle, own: OutputChunk[], base: string): HtmlTagDescriptor[] {
+  // The chunks with what they import statically, less the entry: index.html loads that already.
+  const seen = new Set<string>()
+  const visit = (file: string) => {
+    const chunk = bundle[file]
+    if (seen.has(file) || chunk?.type !== 'chunk' || chunk.isEntry) return
+    seen.add(file)
+    chunk.imports.forEach(visit)
+  }
+  own.forEach((chunk) => visit(chunk.fileName))
+  const scripts = [...seen]
+  const styles = [...new Set(scripts.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])]))]
+  // A preload, not a style sheet: a linked sheet would hold back the splash until it arrives. Both in
+  // the CORS mode the loader asks in, or the browser fetches each file a second time.
+  return [
+    ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+    ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+  ]
+}
+
+const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
