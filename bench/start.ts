@@ -15,7 +15,39 @@ export async function buildButtonPage(outDir: string): Promise<void> {
   await build({ configFile: false, root: join(BENCH_DIR, 'peers/button'), logLevel: 'warn', plugins: [compress()], build: { outDir, emptyOutDir: true } })
 }
 
-/** Milliseconds from asking for the page to its 登录 button being shown and enabled. */
+/**
+ * Marks, inside the page, the first frame in which a 登录 button is laid out, visible and enabled,
+ * and hands the time since the navigation started to the benchmark. The app's splash stays over it
+ * for a fixed 2500 ms whatever the load does, so what is under the splash counts. A watcher in the
+ * page sees the moment itself; polling from outside (Playwright's waits back off to 500 ms) would
+ * only see its next poll. Plain text, so the page gets it as written.
+ */
+const WATCH_FOR_BUTTON = `(() => {
+  let done = false
+  const usable = () =>
+    [...document.querySelectorAll('button')].some((b) => {
+      if (b.textContent.trim() !== '登录' || b.disabled || b.getAttribute('aria-disabled') === 'true') return false
+      const box = b.getBoundingClientRect()
+      return box.width > 0 && box.height > 0 && getComputedStyle(b).visibility !== 'hidden'
+    })
+  const check = () => {
+    if (done || !usable()) return
+    done = true
+    observer.disconnect()
+    // The next frame is the one that paints it.
+    requestAnimationFrame(() => window.__buttonReady(performance.now()))
+  }
+  const observer = new MutationObserver(check)
+  observer.observe(document, { subtree: true, childList: true, attributes: true })
+  // A style sheet arriving shows a button without touching the DOM: look once a frame as well.
+  const eachFrame = () => {
+    check()
+    if (!done) requestAnimationFrame(eachFrame)
+  }
+  requestAnimationFrame(eachFrame)
+})()`
+
+/** Milliseconds from the start of the navigation to the page's 登录 button being shown and enabled. */
 async function timeToButton(browser: Browser, url: string): Promise<number> {
   const context = await phone(browser, url)
   try {
@@ -25,12 +57,12 @@ async function timeToButton(browser: Browser, url: string): Promise<number> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const button = page.getByRole('button', { name: '登录', exact: true })
-    const t0 = Date.now()
+    let resolveShown: (ms: number) => void = () => {}
+    const shown = new Promise<number>((resolve) => (resolveShown = resolve))
+    await page.exposeFunction('__buttonReady', (ms: number) => resolveShown(ms))
+    await page.addInitScript(WATCH_FOR_BUTTON)
     await page.goto(url, { waitUntil: 'commit' })
-    await button.waitFor({ state: 'visible', timeout: 60_000 })
-    while (!(await button.isEnabled())) await page.waitForTimeout(5)
-    return Date.now() - t0
+    return await Promise.race([shown, page.waitForTimeout(60_000).then(() => Promise.reject(new Error(`${url}: no usable 登录 button in 60 s`)))])
   } finally {
     await context.close()
   }
