@@ -1,4 +1,5 @@
 // The IM client over the relay's WebSocket: one JSON object per frame, signed in by the first frame.
+import { randomId, textMessage } from './imMessage'
 import { IM_EVENT, IM_TYPES, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
 
 /**
@@ -62,12 +63,6 @@ interface PendingSend {
 }
 
 type Frame = Record<string, unknown> & { type?: unknown }
-
-function randomId(): string {
-  const bytes = new Uint8Array(12)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 /** A message of the relay in the shape the app reads, its text also where received messages carry it. */
 function toMessage(raw: Frame): ImMessage | null {
@@ -317,18 +312,7 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== handler))
     },
     createTextMessage({ to, conversationType, payload }) {
-      const id = newId()
-      return {
-        ID: id,
-        clientMsgId: id,
-        from: credentials?.userID ?? '',
-        to,
-        conversationType,
-        payload: { text: payload.text },
-        _elements: [{ type: 'TIMTextElem', content: { text: payload.text } }],
-        time: Math.floor(now() / 1000),
-        seq: 0,
-      }
+      return textMessage(newId(), credentials?.userID ?? '', to, conversationType, payload.text, now())
     },
     sendMessage(message) {
       if (!credentials || stopped) return Promise.reject(new ImError('not_signed_in', 'the IM client is not signed in'))

@@ -8,7 +8,7 @@ import { createWebBack } from './back'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
 import { chooseImageFromFiles } from './images'
-import { createWebImClient } from './im'
+import { lazyImClient } from './lazyIm'
 import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
@@ -103,8 +103,13 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     },
     pullDown: { stop: () => void (ui.pullDownStops += 1) },
     pageScroll: createWebPageScroll(),
+    // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>
-      createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
+      lazyImClient(() =>
+        import('./im').then(({ createWebImClient }) =>
+          createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
+        ),
+      ),
   }
   return { platform, ui }
 }
