@@ -23,12 +23,15 @@ describe('the IM client the app starts with', () => {
   it('hands every call made before the code arrives to the real client, in order, before signing in', async () => {
     const real = recordingClient()
     let arrive: (client: ImClient) => void = () => {}
-    const im = lazyImClient(() => new Promise((resolve) => (arrive = resolve)))
+    let fetched = 0
+    const im = lazyImClient(() => new Promise((resolve) => ((arrive = resolve), (fetched += 1))))
     const received: unknown[] = []
     im.registerPlugin({})
     im.on(IM_EVENT.MESSAGE_RECEIVED, (event) => received.push(event.data))
     im.on(IM_EVENT.SDK_READY, () => {})
     im.off(IM_EVENT.SDK_READY, () => {})
+    // Nothing is fetched while the first screen loads: only signing in needs the code.
+    expect(fetched).toBe(0)
     const signedIn = im.login({ userID: 'user1', userSig: 'sig' })
     expect(real.calls).toEqual([])
 
@@ -41,6 +44,7 @@ describe('the IM client the app starts with', () => {
     // Once in, calls go straight through.
     await im.sendMessage(im.createTextMessage({ to: 'user2', conversationType: 'C2C', payload: { text: 'hi' } }))
     expect(real.calls.at(-1)).toBe('send real')
+    expect(fetched).toBe(1)
   })
 
   it('makes a message without a sender before the code arrives, as an unsigned client does', () => {
@@ -50,9 +54,13 @@ describe('the IM client the app starts with', () => {
     expect(message.ID).toMatch(/^[0-9a-f]{24}$/)
   })
 
-  it('fails the sign-in, and nothing else, when the code cannot be fetched', async () => {
-    const im = lazyImClient(() => Promise.reject(new Error('offline')))
+  it('fails the sign-in when the code cannot be fetched, and fetches it again for the next one', async () => {
+    const real = recordingClient()
+    const answers = [Promise.reject(new Error('offline')), Promise.resolve(real.client)]
+    const im = lazyImClient(() => answers.shift()!)
     im.on(IM_EVENT.ERROR, () => {})
     await expect(im.login({ userID: 'user1', userSig: 'sig' })).rejects.toThrow('offline')
+    await im.login({ userID: 'user1', userSig: 'sig' })
+    expect(real.calls).toEqual([`on ${IM_EVENT.ERROR}`, 'login user1'])
   })
 })

@@ -1,19 +1,26 @@
-// The app makes its one IM client at start; the relay client's code is not needed for the first
-// screen, so a stand-in takes the calls and hands them on, in order, once that code is in.
+// The app makes its one IM client at start; the relay client's code is not needed until the first
+// sign-in to the relay, so a stand-in takes the calls, fetches the code then (not while the first
+// screen is still loading), and hands the calls on, in order, once it is in.
 import { IM_EVENT, IM_TYPES, type ImClient } from '../types'
 import { randomId, textMessage } from './imMessage'
 
 export function lazyImClient(load: () => Promise<ImClient>): ImClient {
   let real: ImClient | null = null
   let waiting: Array<(client: ImClient) => void> = []
-  const ready = load().then((client) => {
-    real = client
-    for (const call of waiting) call(client)
-    waiting = []
-    return client
-  })
-  // A code that cannot be fetched (offline, say) fails the sign-in that waits for it; nothing else.
-  ready.catch(() => {})
+  let loading: Promise<ImClient> | null = null
+  const ready = () =>
+    (loading ??= load().then((client) => {
+      real = client
+      for (const call of waiting) call(client)
+      waiting = []
+      return client
+    }))
+  // A code that cannot be fetched (offline, say) fails the call waiting for it; the next call fetches again.
+  const withClient = <T>(use: (client: ImClient) => Promise<T>): Promise<T> =>
+    ready().then(use, (error: unknown) => {
+      loading = null
+      throw error
+    })
   // Handlers and plug-ins set before the code arrives are set on it before anything can be received.
   const whenReady = (call: (client: ImClient) => void) => (real ? call(real) : void waiting.push(call))
 
@@ -23,8 +30,8 @@ export function lazyImClient(load: () => Promise<ImClient>): ImClient {
     registerPlugin: (plugins) => whenReady((client) => client.registerPlugin(plugins)),
     on: (event, handler) => whenReady((client) => client.on(event, handler)),
     off: (event, handler) => whenReady((client) => client.off(event, handler)),
-    login: (options) => ready.then((client) => client.login(options)),
-    sendMessage: (message) => ready.then((client) => client.sendMessage(message)),
+    login: (options) => withClient((client) => client.login(options)),
+    sendMessage: (message) => withClient((client) => client.sendMessage(message)),
     // Not signed in yet (signing in waits for the code), so the message has no sender, as the real client's would.
     createTextMessage: (options) =>
       real ? real.createTextMessage(options) : textMessage(randomId(), '', options.to, options.conversationType, options.payload.text, Date.now()),
