@@ -106,3 +106,9 @@ export function usePhone(): { readonly page: Page; readonly context: BrowserCont
 }
 
 export const demo = () => inject('demo')
+
+/** Posts a JSON body to the running service's API, as a second client beside the phone (a stylist, say). */
+export async function postApi(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const answer = await fetch(new URL(`api/${path}`, inject('baseUrl')), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await answer.json()) as Record<string, unknown>
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { stylistAccount } from '../server/seedStylists'
-import { demo, usePhone } from './browser'
+import { demo, postApi as post, usePhone } from './browser'
 
 const phone = usePhone()
 let page: Page
@@ -15,11 +15,6 @@ afterEach(() => {
 })
 
 const base = () => inject('baseUrl')
-
-async function post(path: string, body: Record<string, unknown>) {
-  const answer = await fetch(new URL(`api/${path}`, base()), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await answer.json()) as Record<string, unknown>
-}
 
 /** A stylist signed in to the relay from the test, as the console does. */
 async function stylistOnRelay(n: number) {

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { stylistAccount } from '../server/seedStylists'
-import { usePhone } from './browser'
+import { postApi as post, usePhone } from './browser'
 import { journeys } from './journeys'
 
 const phone = usePhone()
@@ -12,11 +12,6 @@ beforeEach(() => {
 const { onScreen, signInToHome, openFirstGarment, openFromDrawer } = journeys(phone)
 
 const screen = (route: string) => page.locator(`section[data-route="${route}"]`)
-
-async function post(path: string, body: Record<string, unknown>) {
-  const answer = await fetch(new URL(`api/${path}`, inject('baseUrl')), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await answer.json()) as Record<string, unknown>
-}
 
 describe('gift cards', () => {
   it('a customer sends a gift card to a stylist and sees it as a card in the chat, which reaches the stylist', async () => {
