@@ -38,7 +38,9 @@ export default async function apiRoutes(fastify: FastifyInstance) {
   await fastify.register(browseRoutes)
   await fastify.register(supportRoutes)
   await fastify.register(orderRoutes)
-  if (fastify.settings.sandbox) await fastify.register(sandboxRoutes)
-  if (fastify.settings.sandbox) await fastify.register(sandboxPaymentRoutes)
+  if (fastify.settings.sandbox) {
+    await fastify.register(sandboxRoutes)
+    await fastify.register(sandboxPaymentRoutes)
+  }
   await fastify.register(accountRoutes)
 }
