@@ -61,7 +61,7 @@ export function createRepositories(db: Db, engine: Engine, now: () => number) {
 export type Repositories = ReturnType<typeof createRepositories>
 
 /** Runs `work` in one transaction, with repositories that write through it. */
-export type Transact = <T>(work: (repos: Repositories) => Promise<T>) => Promise<T>
+export type Transact = <T>(work: (repos: Repositories, trx: Db) => Promise<T>) => Promise<T>
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,7 +78,7 @@ export default fp(
   async (fastify) => {
     const { db, engine, settings } = fastify
     fastify.decorate('repos', createRepositories(db, engine, settings.now))
-    const transact: Transact = (work) => atomic(db, (trx) => work(createRepositories(trx, engine, settings.now)))
+    const transact: Transact = (work) => atomic(db, (trx) => work(createRepositories(trx, engine, settings.now), trx))
     fastify.decorate('transact', transact)
   },
   { name: 'repositories', dependencies: ['db'] },
