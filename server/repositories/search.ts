@@ -40,16 +40,16 @@ const anywhere = (folded: string) => `%${folded.replace(/[\\%_]/g, (c) => `\\${c
  * either name. Every change to those tables is queued by triggers and indexed before the next search.
  */
 export function createSearchRepository(db: Db, engine: Engine) {
-  const sources: Record<SearchKind, (refId: number) => Promise<Record<string, string> | undefined>> = {
-    stylist: (id) => db.selectFrom('users').select('name').where('id', '=', id).where('role', '=', 'stylist').executeTakeFirst(),
-    clothes: (id) =>
+  const sources: Record<SearchKind, (trx: Db, refId: number) => Promise<Record<string, string> | undefined>> = {
+    stylist: (db, id) => db.selectFrom('users').select('name').where('id', '=', id).where('role', '=', 'stylist').executeTakeFirst(),
+    clothes: (db, id) =>
       db
         .selectFrom('clothes as c')
         .innerJoin('brands as b', 'b.id', 'c.brand_id')
         .select(['b.name_en as brand', 'c.decription'])
         .where('c.id', '=', id)
         .executeTakeFirst(),
-    market: (id) => db.selectFrom('markets').select(['name', 'name_en']).where('id', '=', id).executeTakeFirst(),
+    market: (db, id) => db.selectFrom('markets').select(['name', 'name_en']).where('id', '=', id).executeTakeFirst(),
   }
 
   const reindex = async (trx: Db, kind: SearchKind, refId: number) => {
@@ -59,7 +59,7 @@ export function createSearchRepository(db: Db, engine: Engine) {
       await trx.deleteFrom('search_grams').where('doc_id', 'in', old).execute()
       await trx.deleteFrom('search_docs').where('id', 'in', old).execute()
     }
-    const row = await sources[kind](refId)
+    const row = await sources[kind](trx, refId)
     const texts = row ? [...new Set(Object.values(row).map(fold))].filter((t) => t !== '') : []
     for (const text of texts) {
       const { id } = await trx.insertInto('search_docs').values({ kind, ref_id: refId, folded: text }).returning('id').executeTakeFirstOrThrow()
