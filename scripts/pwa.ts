@@ -39,7 +39,8 @@ export function offlineApp(enabled: boolean): Plugin[] {
       navigateFallbackDenylist: NOT_THE_APP,
       cleanupOutdatedCaches: true,
       skipWaiting: false,
-      clientsClaim: false,
+      // The first install takes the open page at once (nothing older to keep), so its pictures are kept too.
+      clientsClaim: true,
       runtimeCaching: [
         {
           // Seeded pictures (garments, stylists' avatars) and uploaded ones (customers' avatars) by

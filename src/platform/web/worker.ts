@@ -8,18 +8,18 @@ const CHECK_EVERY_MS = 30 * 60 * 1000
 export function registerWorker(onWaiting: () => void, warn: (error: unknown) => void): WorkerControl {
   const base = import.meta.env.BASE_URL
   const wb = new Workbox(`${base}sw.js`, { scope: base })
+  let registration: ServiceWorkerRegistration | undefined
   let taken = false
-  let switched = false
   // Also raised for a worker that was already waiting when this start registered.
   wb.addEventListener('waiting', () => onWaiting())
   // Only the customer's own tap reloads: a worker that another tab let in leaves this one as it is.
   wb.addEventListener('controlling', () => {
-    switched = true
     if (taken) window.location.reload()
   })
   const check = () => void wb.update().catch(() => {})
   wb.register()
-    .then(() => {
+    .then((registered) => {
+      registration = registered
       setInterval(check, CHECK_EVERY_MS)
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') check()
@@ -30,9 +30,9 @@ export function registerWorker(onWaiting: () => void, warn: (error: unknown) => 
   return {
     takeWaiting() {
       taken = true
-      // Already running under the new worker: only the page is left to reload.
-      if (switched) window.location.reload()
-      else wb.messageSkipWaiting()
+      // No worker waits any more when another tab took it first: only this page is left to reload.
+      if (registration?.waiting) wb.messageSkipWaiting()
+      else window.location.reload()
     },
   }
 }
