@@ -317,7 +317,7 @@ export interface NetworkService {
 export interface AppUpdateService {
   /** Starts watching for new versions; the app calls it once its first screen is shown. */
   watch(): void
-  /** Called once a new version is ready to be taken. */
+  /** Sets the one listener told once a new version is ready to be taken. */
   onReady(handler: () => void): void
   /** Takes the ready version: the app reloads into it. */
   apply(): Promise<void>

@@ -9,31 +9,19 @@ export interface WorkerControl {
 const loadWorker = __TAVRO_SW__ ? () => import('./worker') : undefined
 
 /**
- * New builds arrive through the service worker. Its registration code (and workbox-window) loads
- * only when `watch()` is called, after the first screen.
+ * New builds arrive through the service worker, whose registration code (and workbox-window)
+ * loads only when `watch()` is called, after the first screen: the one listener, the shell's,
+ * is in place by then.
  */
 export function createWebAppUpdate(logger: Logger): AppUpdateService {
-  const listeners: Array<() => void> = []
+  let ready = () => {}
   let control: WorkerControl | undefined
-  let ready = false
-  const announce = () => {
-    ready = true
-    for (const listener of listeners) listener()
-  }
-  const warn = (error: unknown) => logger.warn('service worker not registered', error)
+  const warn = (error: unknown) => logger.warn('service worker', error)
   return {
     watch() {
-      if (!loadWorker || control || !('serviceWorker' in navigator)) return
-      loadWorker()
-        .then(({ registerWorker }) => void (control = registerWorker(announce, warn)))
-        .catch(warn)
+      if (loadWorker && !control && 'serviceWorker' in navigator) loadWorker().then((m) => void (control = m.registerWorker(() => ready(), warn)), warn)
     },
-    onReady(handler) {
-      listeners.push(handler)
-      if (ready) handler()
-    },
-    async apply() {
-      control?.takeWaiting()
-    },
+    onReady: (handler) => void (ready = handler),
+    apply: async () => control?.takeWaiting(),
   }
 }
