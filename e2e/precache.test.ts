@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Manifest } from 'vite'
-import { describe, expect, inject, it } from 'vitest'
+import { build, type Manifest } from 'vite'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { appRoutes } from '../src/routes'
 
 const dist = inject('distDir')
@@ -69,5 +70,31 @@ describe('what the phone keeps for an offline start', () => {
     expect([ask('/pictures/garment-1.svg', 'image'), ask('/uploads/a1b2.jpg', 'image')]).toEqual([true, true])
     expect(['/api/tavro/clotheslist', '/api/upload/images', '/api/pictures/a.svg', '/im', '/static/logo.png'].filter((path) => ask(path, 'image'))).toEqual([])
     expect(ask('/pictures/garment-1.svg', '')).toBe(false)
+  })
+})
+
+describe('a build with TAVRO_SW=0, for hosts that forbid a worker', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'tavro-nosw-'))
+  beforeAll(async () => {
+    const saved = { sw: process.env.TAVRO_SW, nodeEnv: process.env.NODE_ENV }
+    process.env.TAVRO_SW = '0'
+    process.env.NODE_ENV = 'production'
+    try {
+      await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+    } finally {
+      for (const [name, value] of [['TAVRO_SW', saved.sw], ['NODE_ENV', saved.nodeEnv]] as const) {
+        if (value === undefined) delete process.env[name]
+        else process.env[name] = value
+      }
+    }
+  }, 120_000)
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }))
+
+  it('has no worker and no code that registers one', () => {
+    const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    expect(files.filter((file) => /(^|\/)(sw|workbox-[\w-]+)\.js$/.test(file))).toEqual([])
+    const scripts = files.filter((file) => file.endsWith('.js'))
+    expect(scripts.length).toBeGreaterThan(0)
+    expect(scripts.filter((file) => /serviceWorker|workbox/.test(readFileSync(join(outDir, file), 'utf8')))).toEqual([])
   })
 })
