@@ -88,3 +88,24 @@ describe('a second visit without network', () => {
     expect(paths.filter((path) => /^\/(api|im|page|console|sandbox)\b/.test(path))).toEqual([])
   })
 })
+
+describe('the app icon', () => {
+  it('carries the unread total that the Messages tab shows', async () => {
+    // Records what reaches the Badging API (the browser shows a badge only for an installed app).
+    // Plain text, so the page gets it as written.
+    await page.addInitScript(`(() => {
+      const shown = (window.__badges = [])
+      Object.defineProperty(Navigator.prototype, 'setAppBadge', { configurable: true, value: async (count) => void shown.push(count) })
+      Object.defineProperty(Navigator.prototype, 'clearAppBadge', { configurable: true, value: async () => void shown.push(0) })
+    })()`)
+    await signInToHome()
+    // Unread messages from two stylists, kept from an earlier run of the app.
+    await page.evaluate(() => localStorage.setItem('unread', JSON.stringify({ user5: 2, user9: 3 })))
+    await page.reload()
+    const tabBadge = page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: /消息/ })
+    await expect.poll(async () => /\d+/.test((await tabBadge.textContent()) ?? '')).toBe(true)
+    const total = Number((await tabBadge.textContent())!.match(/\d+/)![0])
+    expect(total).toBeGreaterThanOrEqual(5)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1))).toBe(total)
+  })
+})
