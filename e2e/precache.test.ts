@@ -63,6 +63,8 @@ describe('what the phone keeps for an offline start', () => {
     // Rules by a match function: `registerRoute(({url:s,request:e})=>…,new s.StaleWhileRevalidate(…`.
     const rules = [...worker.matchAll(/registerRoute\((\(\{[^]*?),new \w+\.(\w+)\(/g)].map((m) => [m[1], m[2]])
     expect(rules.map(([, strategy]) => strategy)).toEqual(['StaleWhileRevalidate'])
+    // Nothing is kept to be sent again later: a payment or a cancellation goes once or not at all.
+    expect(worker).not.toMatch(/BackgroundSync|backgroundSync|Queue\(/)
     const [[pattern]] = rules
     expect(pattern).toContain('"image"===')
     const matches = new Function(`return (${pattern})`)() as (o: { url: URL; request: { destination: string } }) => boolean
