@@ -4,11 +4,17 @@ import { compress } from './scripts/compress.js'
 import { inlineCss } from './scripts/inline-css.js'
 import { noRemoteFonts } from './scripts/no-remote-fonts.js'
 import { preloadScreen } from './scripts/preload-screen.js'
+import { offlineApp } from './scripts/pwa.js'
+import { isOff } from './src/lib/flag.js'
 
 // Settings come from TAVRO_* environment variables at build time (see README).
+// TAVRO_SW=0 builds without the service worker, for hosts that forbid one.
+const serviceWorker = !isOff(process.env.TAVRO_SW)
+
 export default defineConfig({
   // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts).
-  plugins: [vue(), noRemoteFonts(), inlineCss(), preloadScreen('src/pages/login/login'), compress()],
+  plugins: [vue(), noRemoteFonts(), inlineCss(), preloadScreen('src/pages/login/login'), ...offlineApp(serviceWorker), compress()],
+  define: { __TAVRO_SW__: JSON.stringify(serviceWorker) },
   envPrefix: 'TAVRO_',
   build: {
     target: 'es2020',

@@ -1,6 +1,6 @@
 // 4. Time until the sign-in screen can be used, on a slowed CPU and a slow mobile network,
 // against a page that loads only Vue and shows one button.
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { join } from 'node:path'
 import { compress } from '../scripts/compress'
@@ -47,11 +47,14 @@ const WATCH_FOR_BUTTON = `(() => {
   requestAnimationFrame(eachFrame)
 })()`
 
-/** Milliseconds from the start of the navigation to the page's 登录 button being shown and enabled. */
-async function timeToButton(browser: Browser, url: string): Promise<number> {
-  const context = await phone(browser, url)
+/**
+ * Milliseconds from the start of a navigation in `context` to the page's 登录 button being shown and
+ * enabled. `first`: a first visit that then waits for the worker's precache; `warm`: a visit that
+ * the worker must have served.
+ */
+async function visit(context: BrowserContext, url: string, kind: 'plain' | 'first' | 'warm'): Promise<number> {
+  const page = await context.newPage()
   try {
-    const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -62,7 +65,22 @@ async function timeToButton(browser: Browser, url: string): Promise<number> {
     await page.exposeFunction('__buttonReady', (ms: number) => resolveShown(ms))
     await page.addInitScript(WATCH_FOR_BUTTON)
     await page.goto(url, { waitUntil: 'commit' })
-    return await Promise.race([shown, page.waitForTimeout(60_000).then(() => Promise.reject(new Error(`${url}: no usable 登录 button in 60 s`)))])
+    const ms = await Promise.race([shown, page.waitForTimeout(60_000).then(() => Promise.reject(new Error(`${url}: no usable 登录 button in 60 s`)))])
+    // The next visit is the warm one once the worker is active, its precache filled.
+    if (kind === 'first') await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    if (kind === 'warm' && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error(`${url}: the second visit did not come from the worker`)
+    return ms
+  } finally {
+    await page.close()
+  }
+}
+
+/** A first visit on a fresh phone and, for the app, the second visit that starts from what its worker kept. */
+async function timeToButton(browser: Browser, url: string, warmToo: boolean): Promise<{ cold: number; warm?: number }> {
+  const context = await phone(browser, url)
+  try {
+    const cold = await visit(context, url, warmToo ? 'first' : 'plain')
+    return warmToo ? { cold, warm: await visit(context, url, 'warm') } : { cold }
   } finally {
     await context.close()
   }
@@ -75,12 +93,19 @@ export async function startBench(dist: string, buttonDist: string): Promise<Row[
   const browser = await launch()
   try {
     const ours: number[] = []
+    const warm: number[] = []
     const peer: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await timeToButton(browser, app.url))
-      peer.push(await timeToButton(browser, button.url))
+      ours.push((await timeToButton(browser, app.url, false)).cold)
+      peer.push((await timeToButton(browser, button.url, false)).cold)
     }
-    return [row('4 start', 'sign-in usable ms (median of 3)', median(ours), median(peer), '≤ 1.5 × one-button page', (_o, r) => r !== null && r <= 1.5)]
+    // Apart from the first visits above: a worker filling its precache would share the machine with them.
+    for (let i = 0; i < RUNS; i++) warm.push((await timeToButton(browser, app.url, true)).warm!)
+    return [
+      row('4 start', 'sign-in usable ms (median of 3)', median(ours), median(peer), '≤ 1.5 × one-button page', (_o, r) => r !== null && r <= 1.5),
+      // Peer: the app's first visit above. What is left at a 4× slowed CPU is running the script; the worker takes away the network's share.
+      row('4 start', 'sign-in usable ms, second visit (worker)', median(warm), median(ours), '≤ 0.6 × first visit', (_o, r) => r !== null && r <= 0.6),
+    ]
   } finally {
     await browser.close()
     await Promise.all([app.stop(), button.stop()])

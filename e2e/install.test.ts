@@ -21,7 +21,7 @@ describe('installable app', () => {
     expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose)).toContain('maskable')
   })
 
-  describe('on a wide screen', () => {
+  describe('in the browser', () => {
     let browser: Browser
     beforeAll(async () => {
       browser = await launchChromium()
@@ -30,7 +30,20 @@ describe('installable app', () => {
       await browser?.close()
     })
 
-    it('stays a centred phone-wide column', async () => {
+    it("meets the browser's install criteria once its worker runs (a private window aside)", async () => {
+      const context = await browser.newContext({ baseURL: inject('baseUrl') })
+      const page = await context.newPage()
+      await page.goto('/')
+      await page.getByPlaceholder('请输入手机号').waitFor()
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      // Test contexts are private windows, where no browser offers to install.
+      expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([])
+      await context.close()
+    })
+
+    it('stays a centred phone-wide column on a wide screen', async () => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: inject('baseUrl') })
       const page = await context.newPage()
       await page.goto('/')

@@ -4,6 +4,7 @@ import { StorageKey } from './store/keys'
 import { createServiceClient } from './service/request'
 import { Navigator } from './shell/navigator'
 import type { AppContext } from './shell/screen'
+import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
 import type { Settings } from './settings'
@@ -20,6 +21,8 @@ export const SPLASH_MS = 2500
 export interface TavroApp {
   context: AppContext
   nav: Navigator<AppRoute, PagePath, TabPath>
+  /** Offline and new-version lines of the shell. */
+  status: AppStatus
   /** Runs the launch step, then opens the entry screen (the registry's first) unless the launch step went elsewhere. */
   start(): Promise<void>
 }
@@ -62,6 +65,7 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
   return {
     context,
     nav,
+    status: createAppStatus(platform, nav),
     async start() {
       if (!launch()) void nav.reLaunch(appRoutes[0].route)
       await nav.settled()

@@ -7,3 +7,6 @@ interface ImportMetaEnv {
   readonly TAVRO_IM_APP_ID?: string
   readonly TAVRO_SANDBOX?: string
 }
+
+/** Whether the build has a service worker to register (TAVRO_SW). */
+declare const __TAVRO_SW__: boolean

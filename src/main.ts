@@ -11,7 +11,14 @@ const { platform, ui } = createWebPlatform(settings)
 const app = createTavroApp(platform, settings)
 
 createApp(Shell, { app, ui }).mount('#app')
-void app.start().then(firstScreenPainted).then(preloadDialogs)
+void app
+  .start()
+  .then(firstScreenPainted)
+  .then(() => {
+    preloadDialogs()
+    // The worker's registration and its precache downloads wait for the first screen too.
+    platform.appUpdate.watch()
+  })
 
 // The dialogs' code and style sheet are the largest files after the entry: fetched while the first
 // screen's view is still on its way, they share its bandwidth and then hold the main thread as it draws.

@@ -55,6 +55,20 @@ describe('the built app', () => {
     expect(res.body).toContain('app shell')
   })
 
+  it.each([
+    ['/sw.js', /^(text|application)\/javascript/],
+    ['/workbox-b9acee4e.js', /^(text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s to be checked again on every visit, as what it is', async (url, type) => {
+    const dir = distFixture()
+    writeFileSync(join(dir, url.slice(1)), url.endsWith('.js') ? 'self.x = 1' : '{"name":"TAVRO"}')
+    const t = await startApp({ distDir: dir })
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toMatch(url.endsWith('.js') ? /^no-cache$/ : /max-age=0|no-cache/)
+  })
+
   it('serves hashed assets as immutable', async () => {
     const t = await startApp({ distDir: distFixture() })
     const res = await t.app.inject({ url: '/assets/index-3f9a1c.js' })

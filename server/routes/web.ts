@@ -21,6 +21,9 @@ type Encoding = (typeof ENCODINGS)[number]
 
 const COMPRESSED_COPY = /\.(br|gz)$/
 
+// The service worker and its library: a browser must ask each time, or it never sees a new build.
+const SERVICE_WORKER = /^(?:sw|workbox-[\w-]+)\.js$/
+
 /**
  * The encodings an Accept-Encoding header takes, best first: by q, then br
  * before gzip. "*" stands for any encoding it doesn't name; q=0 refuses one.
@@ -62,7 +65,7 @@ export default fp(
         reply.header('vary', 'accept-encoding')
         // Vite puts a content hash in every file name under assets/.
         if (path.includes(`${sep}assets${sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (name === 'index.html') reply.header('cache-control', 'no-cache')
+        else if (name === 'index.html' || SERVICE_WORKER.test(name)) reply.header('cache-control', 'no-cache')
         else reply.header('cache-control', 'public, max-age=0')
       },
     })

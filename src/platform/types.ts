@@ -306,6 +306,23 @@ export interface ImClient {
   sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }>
 }
 
+/** Whether the phone has a network, as it reports it. */
+export interface NetworkService {
+  online(): boolean
+  /** Called with the new state each time it changes. */
+  onChange(handler: (online: boolean) => void): void
+}
+
+/** New versions of the app itself, installed beside the running one until the customer takes them. */
+export interface AppUpdateService {
+  /** Starts watching for new versions; the app calls it once its first screen is shown. */
+  watch(): void
+  /** Sets the one listener told once a new version is ready to be taken. */
+  onReady(handler: () => void): void
+  /** Takes the ready version: the app reloads into it. */
+  apply(): Promise<void>
+}
+
 export interface ImClientOptions {
   url: string
   appId: string
@@ -331,6 +348,8 @@ export interface Platform {
   sideWindow: SideWindowService
   pullDown: PullDownService
   pageScroll: PageScrollService
+  network: NetworkService
+  appUpdate: AppUpdateService
   /** Creates the one IM client of the app. */
   createImClient(options: ImClientOptions): ImClient
 }

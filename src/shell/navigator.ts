@@ -127,6 +127,11 @@ export class Navigator<E extends RouteEntry = RouteEntry, Pages extends string =
     })
   }
 
+  /** Runs the top screen's show hook again, as when it comes back to the front (the network came back, say). */
+  reshow(): Promise<boolean> {
+    return this.run(async () => this.callHook(this.top, 'onShow'))
+  }
+
   /** Raises a scroll hook (reaching the bottom, pull-down) on a screen, if it is the one on top. */
   raise(page: Page<E>, hook: 'onReachBottom' | 'onPullDownRefresh'): boolean {
     if (page !== this.top || !page.screen[hook]) return false

@@ -52,6 +52,10 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const imageSizes = new Map<string, { width: number; height: number } | Error>()
   const exportFailures: Error[] = []
   let exports = 0
+  let online = true
+  const networkHandlers: Array<(online: boolean) => void> = []
+  const updateHandlers: Array<() => void> = []
+  let updateReady = false
 
   const platform: Platform = {
     storage,
@@ -164,6 +168,20 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     },
     pullDown: { stop: () => journal.write('pullDown.stop') },
     pageScroll: { scrollTo: (o) => journal.write('pageScroll.scrollTo', { ...o }) },
+    network: {
+      online: () => online,
+      onChange: (handler) => void networkHandlers.push(handler),
+    },
+    appUpdate: {
+      watch: () => journal.write('appUpdate.watch'),
+      onReady(handler) {
+        updateHandlers.push(handler)
+        if (updateReady) handler()
+      },
+      async apply() {
+        journal.write('appUpdate.apply')
+      },
+    },
     createImClient(o) {
       const client = new FakeImClient(o.appId)
       imClients.push(client)
@@ -229,6 +247,20 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     imageSizes,
     /** Failures the next exports give, in turn. */
     exportFailures,
+    get online() {
+      return online
+    },
+    /** The phone loses or finds its network; listeners hear only of a change. */
+    setOnline(next: boolean) {
+      if (next === online) return
+      online = next
+      for (const handler of [...networkHandlers]) handler(next)
+    },
+    /** A new version of the app has been installed and waits. */
+    releaseUpdate() {
+      updateReady = true
+      for (const handler of [...updateHandlers]) handler()
+    },
   }
 }
 
