@@ -214,7 +214,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const { dataDir } = loadConfig(process.env).app
     await copyToPostgres({ dataDir, databaseUrl, log: (line) => console.log(line) })
-    console.log(`Also shared between instances: ${join(dataDir, 'uploads')} (the uploaded pictures) and the keys IM_SECRET, PAYMENT_SECRET and SANDBOX_SECRET, which were generated into ${dataDir} when unset.`)
+    console.log(`The uploads and any generated keys stay in ${dataDir}: give every instance this DATA_DIR, or set IM_SECRET, PAYMENT_SECRET and SANDBOX_SECRET on each.`)
   } catch (err) {
     console.error(`Copy failed, nothing was written: ${err instanceof CopyRefused ? err.message : String((err as Error).message ?? err)}`)
     process.exit(1)
