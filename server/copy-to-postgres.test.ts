@@ -15,6 +15,7 @@ async function seededDataDir(): Promise<string> {
   const dataDir = tempDir()
   const t = await startApp({ dataDir })
   const { ta_token } = await t.login()
+  await t.login()
   expect((await t.post('tavro/collectadd', { ta_token, clothes_id: 1, status: 1 })).json().returncode).toBe(0)
   await t.app.close()
   return dataDir
@@ -57,6 +58,9 @@ describe.skipIf(!adminUrl)('copying a SQLite database into PostgreSQL', () => {
     const source = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
     const queued = 'SELECT kind, ref_id FROM search_pending ORDER BY kind, ref_id'
     expect((await db.query(queued)).rows).toEqual(source.prepare(queued).all())
+    // The oldest session is still the one that ends first.
+    const signIns = (order: string) => `SELECT token_hash FROM sessions ORDER BY ${order}`
+    expect((await db.query(signIns('id'))).rows).toEqual(source.prepare(signIns('rowid')).all())
     source.close()
     const maxUser = (await db.query('SELECT MAX(id) AS id FROM users')).rows[0].id
     const added = await db.query("INSERT INTO users (role, name, created_at) VALUES ('stylist', 'New', 0) RETURNING id")

@@ -122,12 +122,21 @@ async function copyInto(source: Database.Database, db: Db, log: (line: string) =
   for (const t of sourceTables) {
     if (t !== 'schema_migrations' && !tables.has(t)) throw new CopyRefused(`PostgreSQL has no table ${t}`)
   }
+  const selects = new Map<string, string[]>()
   for (const [t, columns] of tables) {
     if (!sourceTables.includes(t)) throw new CopyRefused(`the SQLite database has no table ${t}`)
     const sourceColumns = (source.pragma(`table_info(${quote(t)})`) as { name: string }[]).map((c) => c.name)
-    if ([...sourceColumns].sort().join() !== [...columns].sort().join()) {
-      throw new CopyRefused(`the columns of ${t} differ: SQLite has ${sourceColumns.join(', ')}, PostgreSQL ${columns.join(', ')}`)
-    }
+    const differ = () => new CopyRefused(`the columns of ${t} differ: SQLite has ${sourceColumns.join(', ')}, PostgreSQL ${columns.join(', ')}`)
+    if (sourceColumns.some((c) => !columns.includes(c))) throw differ()
+    selects.set(
+      t,
+      columns.map((c) => {
+        if (sourceColumns.includes(c)) return quote(c)
+        // An identity column that stands for SQLite's rowid (the order of sessions) takes its values.
+        if (c === 'id' && hasRowid(source, t)) return `rowid AS ${quote(c)}`
+        throw differ()
+      }),
+    )
   }
 
   const filled: string[] = []
@@ -148,7 +157,7 @@ async function copyInto(source: Database.Database, db: Db, log: (line: string) =
     await db.transaction().execute(async (trx) => {
       for (const t of order) {
         if (t === QUEUED_BY_TRIGGERS) await trx.deleteFrom(t).execute()
-        const rows = await copyTable(source, trx, t, tables.get(t)!, batchSize, log)
+        const rows = await copyTable(source, trx, t, selects.get(t)!, batchSize, log)
         result.tables.push({ table: t, rows })
       }
       await moveSequences(trx)
@@ -167,16 +176,25 @@ async function copyInto(source: Database.Database, db: Db, log: (line: string) =
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
 
+function hasRowid(source: Database.Database, table: string): boolean {
+  try {
+    source.prepare(`SELECT rowid FROM ${quote(table)} LIMIT 0`).all()
+    return true
+  } catch {
+    return false
+  }
+}
+
 async function copyTable(
   source: Database.Database,
   trx: Trx,
   table: string,
-  columns: string[],
+  select: string[],
   batchSize: number,
   log: (line: string) => void,
 ): Promise<number> {
   const total = Number((source.prepare(`SELECT COUNT(*) FROM ${quote(table)}`).pluck().get() as bigint))
-  const perBatch = Math.max(1, Math.min(batchSize, Math.floor(MAX_PARAMETERS / columns.length)))
+  const perBatch = Math.max(1, Math.min(batchSize, Math.floor(MAX_PARAMETERS / select.length)))
   let copied = 0
   let batch: Record<string, unknown>[] = []
   const flush = async () => {
@@ -185,7 +203,7 @@ async function copyTable(
     batch = []
     if (total > perBatch) log(`  ${table}: ${copied} / ${total}`)
   }
-  for (const row of source.prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}`).iterate()) {
+  for (const row of source.prepare(`SELECT ${select.join(', ')} FROM ${quote(table)}`).iterate()) {
     batch.push(row as Record<string, unknown>)
     if (batch.length === perBatch) await flush()
   }

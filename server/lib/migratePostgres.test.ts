@@ -122,9 +122,14 @@ describe('the two migration series', () => {
 describe.skipIf(!adminUrl)('migrations on PostgreSQL', () => {
   it('build the same tables, columns, keys, indexes and triggers as on SQLite', async () => {
     const sqlite = sqliteShape(sqliteDb())
-    const postgres = await postgresShape(await postgresDb())
-    expect(postgres).toEqual(sqlite)
-    expect((await (await postgresDb()).query("SELECT indexdef FROM pg_indexes WHERE indexname = 'search_docs_folded'")).rows[0].indexdef).toMatch(
+    // What SQLite's rowid does for the order of sessions, an identity column does on PostgreSQL.
+    sqlite.columns.sessions = [...sqlite.columns.sessions, 'id not null'].sort()
+    sqlite.uniques.sessions = [...sqlite.uniques.sessions, 'id'].sort()
+    const db = await postgresDb()
+    expect(await postgresShape(db)).toEqual(sqlite)
+    const constraints = await db.query("SELECT conname FROM pg_constraint WHERE conrelid = 'sessions'::regclass ORDER BY conname")
+    expect(constraints.rows.map((r) => r.conname)).toEqual(['sessions_id_key', 'sessions_pkey', 'sessions_user_id_fkey'])
+    expect((await db.query("SELECT indexdef FROM pg_indexes WHERE indexname = 'search_docs_folded'")).rows[0].indexdef).toMatch(
       /gin \(folded gin_trgm_ops\)/,
     )
   })
