@@ -3,14 +3,14 @@ import type { WebSocket } from 'ws'
 import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
-import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame } from './frames'
+import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame, type WireMessage } from './frames'
 
 export const CLOSE_SIGN_IN = 4001
 export const CLOSE_REPLACED = 4002
 
 export interface RelayOptions {
   store: ImMessagesRepository
-  roleOf: (userId: number) => Role | undefined
+  roleOf: (userId: number) => Promise<Role | undefined>
   secret: Buffer
   now: () => number
   log: FastifyBaseLogger
@@ -27,6 +27,10 @@ interface Connection {
   loginTimer: NodeJS.Timeout | null
   tokens: number
   tokensAt: number
+  /** Frames are handled one after another, so answers and stores keep the order they came in. */
+  chain: Promise<void>
+  /** Live messages held back while the sign-in's delivery of stored ones is under way. */
+  held: WireMessage[] | null
 }
 
 // Messages per frame of the delivery at sign-in.
@@ -54,14 +58,16 @@ export function createRelay(opts: RelayOptions) {
     conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
   }
 
-  function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
+  async function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
     const userId = userIdOf(frame.userID)
     const verdict = userId === null ? 'bad_signature' : verifyUserSig(secret, frame.userSig, frame.userID, now())
-    const role = userId === null ? undefined : roleOf(userId)
+    const role = userId === null ? undefined : await roleOf(userId)
     if (verdict !== 'ok' || userId === null || role === undefined) {
       const code = verdict === 'ok' ? 'bad_signature' : verdict
       return refuseSignIn(conn, code, code === 'expired' ? 'the signature has expired' : 'the signature does not verify')
     }
+    // Gone while its role was looked up: it must not be left online.
+    if (conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = null
     const previous = online.get(userId)
@@ -75,10 +81,24 @@ export function createRelay(opts: RelayOptions) {
     online.set(userId, conn)
     log.info({ im: frame.userID }, 'im sign-in')
     send(conn, { type: 'ready', userID: frame.userID })
-    const pending = store.unacked(userId).filter((row) => row.seq > (frame.resume.get(row.from_id) ?? 0))
-    for (let i = 0; i < pending.length; i += BATCH) {
-      send(conn, { type: 'messages', messages: pending.slice(i, i + BATCH).map(wireMessage) })
+    // Messages stored while the stored ones are read come after them, each once.
+    conn.held = []
+    try {
+      const pending = (await store.unacked(userId)).filter((row) => row.seq > (frame.resume.get(row.from_id) ?? 0))
+      for (let i = 0; i < pending.length; i += BATCH) {
+        send(conn, { type: 'messages', messages: pending.slice(i, i + BATCH).map(wireMessage) })
+      }
+      const sent = new Set(pending.map((row) => String(row.id)))
+      const later = conn.held.filter((m) => !sent.has(m.ID))
+      if (later.length > 0) send(conn, { type: 'messages', messages: later })
+    } finally {
+      conn.held = null
     }
+  }
+
+  const deliver = (receiver: Connection, wire: WireMessage) => {
+    if (receiver.held) receiver.held.push(wire)
+    else send(receiver, { type: 'messages', messages: [wire] })
   }
 
   function takeToken(conn: Connection): boolean {
@@ -90,22 +110,22 @@ export function createRelay(opts: RelayOptions) {
     return true
   }
 
-  function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
+  async function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
     const from = conn.userId!
     const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
     if (!takeToken(conn)) return failed('rate', 'too many messages at once')
     if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
-    if (to === null || !isCounterpart(conn.role, roleOf(to))) return failed('bad_peer', 'no such counterpart')
+    if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
     if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
-    const { message, created } = store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
+    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
     const wire = wireMessage(message)
     send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
     const receiver = online.get(message.to_id)
-    if (created && receiver) send(receiver, { type: 'messages', messages: [wire] })
+    if (created && receiver) deliver(receiver, wire)
   }
 
-  function onFrame(conn: Connection, data: string) {
+  async function onFrame(conn: Connection, data: string) {
     const frame = parseFrame(data)
     if (conn.userId === null) {
       if (frame.type === 'login') return signIn(conn, frame)
@@ -126,26 +146,39 @@ export function createRelay(opts: RelayOptions) {
 
   return {
     accept(ws: WebSocket): void {
-      const conn: Connection = { ws, userId: null, role: null, missedPongs: 0, loginTimer: null, tokens: rate, tokensAt: now() }
+      const conn: Connection = {
+        ws,
+        userId: null,
+        role: null,
+        missedPongs: 0,
+        loginTimer: null,
+        tokens: rate,
+        tokensAt: now(),
+        chain: Promise.resolve(),
+        held: null,
+      }
       if (closing) return void ws.close(1001, 'server closing')
       connections.add(conn)
       conn.loginTimer = setTimeout(() => refuseSignIn(conn, 'bad_frame', 'no sign-in in time'), loginTimeoutMs)
       ws.on('pong', () => {
         conn.missedPongs = 0
       })
-      ws.on('message', (data, isBinary) => {
+      const handle = async (data: WebSocket.RawData, isBinary: boolean) => {
         if (closing) return
         try {
           if (isBinary) {
             if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
             return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
           }
-          onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
+          await onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
         } catch (err) {
           // Nothing was answered, so the client sends again after it reconnects.
           log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
           ws.close(1011, 'server error')
         }
+      }
+      ws.on('message', (data, isBinary) => {
+        conn.chain = conn.chain.then(() => handle(data, isBinary))
       })
       ws.on('close', () => {
         if (conn.loginTimer) clearTimeout(conn.loginTimer)
