@@ -34,7 +34,7 @@ async function withApp<T>(run: (url: string) => Promise<T>, env: Record<string, 
 const UNCAPPED = { MAX_REQUESTS_PER_SOCKET: '100000000' }
 
 // DATABASE_URL=postgres://… runs the service benchmark on PostgreSQL instead of its own SQLite file.
-const DATABASE = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
+const DATABASE: Record<string, string> = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
 
 const rows: Row[] = []
 const started = Date.now()

@@ -5,20 +5,22 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { copyToPostgres } from './copy-to-postgres'
 import { postgresTypes } from './db/postgres'
 import { DATABASE_FILE } from './plugins/db'
-import { startApp, tempDir } from './test/helpers'
+import { startApp, tempDir, testEngine } from './test/helpers'
 import { freshPostgresDatabase, postgresAdminUrl } from './test/postgres'
 
 const adminUrl = postgresAdminUrl()
+// Its source is SQLite whatever engine the run is on, so it runs once, with the SQLite tests.
+const skip = !adminUrl || testEngine === 'postgres'
 
-/** A seeded SQLite DATA_DIR where the demo customer has signed in and kept a favourite. */
-async function seededDataDir(): Promise<string> {
+/** A seeded SQLite DATA_DIR where the demo customer has signed in twice and kept a favourite. */
+async function seededDataDir(): Promise<{ dataDir: string; ta_token: string }> {
   const dataDir = tempDir()
   const t = await startApp({ dataDir })
   const { ta_token } = await t.login()
   await t.login()
   expect((await t.post('tavro/collectadd', { ta_token, clothes_id: 1, status: 1 })).json().returncode).toBe(0)
   await t.app.close()
-  return dataDir
+  return { dataDir, ta_token }
 }
 
 function target(url: string): pg.Pool {
@@ -37,9 +39,9 @@ function sqliteCounts(dataDir: string): Record<string, number> {
   }
 }
 
-describe.skipIf(!adminUrl)('copying a SQLite database into PostgreSQL', () => {
+describe.skipIf(skip)('copying a SQLite database into PostgreSQL', () => {
   it('copies every row of every table, in batches, and new rows get ids after the copied ones', async () => {
-    const dataDir = await seededDataDir()
+    const { dataDir } = await seededDataDir()
     const url = await freshPostgresDatabase(adminUrl!)
     const lines: string[] = []
     const result = await copyToPostgres({ dataDir, databaseUrl: url, batchSize: 7, log: (l) => lines.push(l) })
@@ -69,8 +71,23 @@ describe.skipIf(!adminUrl)('copying a SQLite database into PostgreSQL', () => {
     expect(Buffer.isBuffer(picture.rows[0].body) && picture.rows[0].body.toString('utf8')).toMatch(/^<svg/)
   })
 
+  it('gives a service on the copy the same customers, sessions and orders', async () => {
+    const { dataDir, ta_token } = await seededDataDir()
+    const url = await freshPostgresDatabase(adminUrl!)
+    await copyToPostgres({ dataDir, databaseUrl: url })
+    const onCopy = await startApp({ dataDir: tempDir(), databaseUrl: url })
+    expect(onCopy.app.engine).toBe('postgres')
+    // Signed in before the move, still signed in after it.
+    expect((await onCopy.post('auth/userinfo', { ta_token })).json()).toMatchObject({ returncode: 0, name: encodeURIComponent('林小雅') })
+    const me = await onCopy.login()
+    const orders = (await onCopy.post('order/normal/orderList', { ta_token: me.ta_token, page: 0, type: 0 })).json()
+    expect(orders.list).toHaveLength(10)
+    const favourites = (await onCopy.post('tavro/collectlist', { ta_token: me.ta_token })).json()
+    expect(favourites.data.map((f: { clothes_id: number }) => f.clothes_id)).toContain(1)
+  })
+
   it('refuses a database that already holds data, and leaves it as it was', async () => {
-    const dataDir = await seededDataDir()
+    const { dataDir } = await seededDataDir()
     const url = await freshPostgresDatabase(adminUrl!)
     await copyToPostgres({ dataDir, databaseUrl: url })
     const before = (await target(url).query('SELECT COUNT(*) AS n FROM users')).rows[0].n
@@ -79,7 +96,7 @@ describe.skipIf(!adminUrl)('copying a SQLite database into PostgreSQL', () => {
   })
 
   it('writes nothing when a row cannot go in, and copies the whole database once the row is mended', async () => {
-    const dataDir = await seededDataDir()
+    const { dataDir } = await seededDataDir()
     const db = new Database(join(dataDir, DATABASE_FILE))
     // SQLite keeps text in an INTEGER column; PostgreSQL refuses it.
     db.prepare("UPDATE users SET age = 'thirty' WHERE id = (SELECT MAX(id) FROM users)").run()
@@ -94,7 +111,7 @@ describe.skipIf(!adminUrl)('copying a SQLite database into PostgreSQL', () => {
   })
 
   it('refuses a SQLite database that is behind the service', async () => {
-    const dataDir = await seededDataDir()
+    const { dataDir } = await seededDataDir()
     const db = new Database(join(dataDir, DATABASE_FILE))
     db.prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)').run()
     db.close()

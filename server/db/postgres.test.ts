@@ -1,9 +1,12 @@
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { testEngine } from '../test/helpers'
 import { freshPostgresDatabase, postgresAdminUrl } from '../test/postgres'
 import { openPostgres, redactDatabaseUrl } from './postgres'
 
 const adminUrl = postgresAdminUrl()
+// These compare the engines or open PostgreSQL themselves: once per run, with the SQLite tests.
+const skip = !adminUrl || testEngine === 'postgres'
 const quiet = { info: () => {}, warn: () => {} }
 
 async function open(poolSize?: number) {
@@ -12,7 +15,7 @@ async function open(poolSize?: number) {
   return opened
 }
 
-describe.skipIf(!adminUrl)('openPostgres', () => {
+describe.skipIf(skip)('openPostgres', () => {
   it('migrates before it hands the database out', async () => {
     const { db, engine } = await open()
     expect(engine).toBe('postgres')

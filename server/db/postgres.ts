@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { fileURLToPath } from 'node:url'
 import { migratePostgres } from '../lib/migratePostgres'
+import type { Db } from './types'
 
 export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/postgres', import.meta.url))
 export const DEFAULT_POOL_SIZE = 10
@@ -51,8 +52,7 @@ export interface OpenPostgresOptions {
 }
 
 export interface PostgresDatabase {
-  /** Typed by its tables once every repository speaks Kysely. */
-  db: Kysely<any>
+  db: Db
   engine: 'postgres'
   pool: pg.Pool
   close(): Promise<void>
@@ -70,6 +70,6 @@ export async function openPostgres(url: string, options: OpenPostgresOptions): P
     await pool.end()
     throw err
   }
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) })
   return { db, engine: 'postgres', pool, close: () => db.destroy() }
 }

@@ -5,12 +5,14 @@ import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { POSTGRES_MIGRATIONS_DIR, postgresTypes } from '../db/postgres'
 import { MIGRATIONS_DIR } from '../plugins/db'
-import { tempDir } from '../test/helpers'
+import { tempDir, testEngine } from '../test/helpers'
 import { freshPostgresDatabase, postgresAdminUrl } from '../test/postgres'
 import { listMigrations, migrate } from './migrate'
 import { migratePostgres } from './migratePostgres'
 
 const adminUrl = postgresAdminUrl()
+// These compare the engines or open PostgreSQL themselves: once per run, with the SQLite tests.
+const skip = !adminUrl || testEngine === 'postgres'
 
 const names = (dir: string) => listMigrations(dir).map(({ version, name }) => ({ version, name }))
 
@@ -119,7 +121,7 @@ describe('the two migration series', () => {
   })
 })
 
-describe.skipIf(!adminUrl)('migrations on PostgreSQL', () => {
+describe.skipIf(skip)('migrations on PostgreSQL', () => {
   it('build the same tables, columns, keys, indexes and triggers as on SQLite', async () => {
     const sqlite = sqliteShape(sqliteDb())
     // What SQLite's rowid does for the order of sessions, an identity column does on PostgreSQL.
