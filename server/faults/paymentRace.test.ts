@@ -1,11 +1,8 @@
-import Database from 'better-sqlite3'
 import { request } from 'node:http'
-import { join } from 'node:path'
 import { expect, it, onTestFinished } from 'vitest'
 import { signedNotification, signFields, type PaymentNotification } from '../lib/payments'
-import { DATABASE_FILE } from '../plugins/db'
 import { orderMessages, stateNews } from '../plugins/orders'
-import { DEMO, tempDir } from '../test/helpers'
+import { childDatabase, DEMO, tempDir, type TestSql } from '../test/helpers'
 import { startServiceChild, type ServiceChild } from './child'
 
 const SECRET = 'payment-secret-of-the-race-0123456789'
@@ -58,14 +55,12 @@ function logOf(service: ServiceChild): Array<Record<string, any>> {
 const answeredNotifications = (service: ServiceChild) => logOf(service).filter((l) => l.msg === 'request' && l.req?.path === '/api/pay/notify').length
 
 /** The demo customer's first order waiting for payment, with the payment order the service prepared for it. */
-async function preparedPayment(service: ServiceChild, dataDir: string) {
+async function preparedPayment(service: ServiceChild, db: TestSql) {
   const me = (await (await post(service.port, 'auth/login', DEMO)).json()) as { ta_token: string; stylor_id: number }
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
-  const order = db.prepare('SELECT id, amount_cents FROM orders WHERE user_id = ? AND status = 0 ORDER BY id').get(me.stylor_id) as { id: number; amount_cents: number }
+  const order = (await db.get<{ id: number; amount_cents: number }>('SELECT id, amount_cents FROM orders WHERE user_id = ? AND status = 0 ORDER BY id', me.stylor_id))!
   const text = await (await post(service.port, 'tavro/paymentcreat', { ta_token: me.ta_token, orderid: order.id, total: String(order.amount_cents / 100) })).text()
   const { data } = JSON.parse(text.replace('<<<<', ''))
-  const { amount_cents } = db.prepare('SELECT amount_cents FROM payments WHERE order_id = ?').get(order.id) as { amount_cents: number }
-  db.close()
+  const { amount_cents } = (await db.get<{ amount_cents: number }>('SELECT amount_cents FROM payments WHERE order_id = ?', order.id))!
   const genuine = signedNotification(Buffer.from(SECRET), {
     appid: data.appid,
     mch_id: data.partnerid,
@@ -87,10 +82,11 @@ it.each<{ story: string; released: (kind: string, copy: number) => boolean }>([
   { timeout: 30_000 },
   async ({ released }) => {
     const dataDir = tempDir()
-    const env = { DATA_DIR: dataDir, PAYMENT_SECRET: SECRET, LOG: '1' }
+    const database = await childDatabase(dataDir)
+    const env = { DATA_DIR: dataDir, PAYMENT_SECRET: SECRET, LOG: '1', ...database.env }
     const first = await startServiceChild(env)
     onTestFinished(() => first.kill())
-    const { orderId, genuine } = await preparedPayment(first, dataDir)
+    const { orderId, genuine } = await preparedPayment(first, database.sql())
 
     const forged: Record<string, PaymentNotification> = {
       'changed amount': { ...genuine, total_fee: '1' },
@@ -122,11 +118,12 @@ it.each<{ story: string; released: (kind: string, copy: number) => boolean }>([
     expect(told('changed amount')).toEqual([[400, orderMessages.badNotification]])
     expect(told('bad signature')).toEqual([[400, orderMessages.badNotification]])
 
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
-    onTestFinished(() => void db.close())
-    expect(db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)).toEqual({ status: 1 })
-    expect(db.prepare('SELECT paid_at IS NOT NULL AS paid, transaction_id FROM payments WHERE order_id = ?').all(orderId)).toEqual([{ paid: 1, transaction_id: 'tx-race-1' }])
-    expect(db.prepare("SELECT content FROM system_messages WHERE target_type = 'order' AND target_id = ?").all(orderId)).toEqual([{ content: stateNews.paid }])
+    const db = database.sql()
+    expect(await db.get('SELECT status FROM orders WHERE id = ?', orderId)).toEqual({ status: 1 })
+    expect(await db.all('SELECT CASE WHEN paid_at IS NULL THEN 0 ELSE 1 END AS paid, transaction_id FROM payments WHERE order_id = ?', orderId)).toEqual([
+      { paid: 1, transaction_id: 'tx-race-1' },
+    ])
+    expect(await db.all("SELECT content FROM system_messages WHERE target_type = 'order' AND target_id = ?", orderId)).toEqual([{ content: stateNews.paid }])
 
     const log = [...logOf(first), ...logOf(second)]
     const refused = log.filter((l) => l.msg === 'payment notification refused').map((l) => [l.level, l.out_trade_no, l.total_fee])

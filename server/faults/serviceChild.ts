@@ -5,6 +5,7 @@ import { buildApp } from '../app'
 const env = process.env
 const app = await buildApp({
   dataDir: env.DATA_DIR!,
+  databaseUrl: env.DATABASE_URL || undefined,
   distDir: env.DIST_DIR || undefined,
   imSecret: env.IM_SECRET || undefined,
   paymentSecret: env.PAYMENT_SECRET || undefined,

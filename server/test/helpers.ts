@@ -124,6 +124,17 @@ async function freshPostgres(): Promise<string | null> {
 
 const databases = new Map<string, string>()
 
+/**
+ * The database of a service run in a process of its own (server/faults/child.ts) on this run's
+ * engine: the settings to start it with, and a look behind it.
+ */
+export async function childDatabase(dataDir: string): Promise<{ env: Record<string, string>; sql(): TestSql }> {
+  if (testEngine === 'sqlite') return { env: {}, sql: () => sqliteSql(dataDir) }
+  const url = await freshPostgres()
+  if (url === null) throw new Error('no PostgreSQL for the service-pg tests')
+  return { env: { DATABASE_URL: url }, sql: () => postgresSql(url) }
+}
+
 /** A fresh app on a fresh data directory (and, on PostgreSQL, a fresh database), closed when the test ends. */
 export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir()
