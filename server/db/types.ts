@@ -19,9 +19,8 @@ export interface UsersTable {
   created_at: number
 }
 
+/** Sign-ins are ordered by SQLite's rowid; PostgreSQL's table has an identity column `id` for it. */
 export interface SessionsTable {
-  /** The order of sign-ins, also within one millisecond: the oldest session ends first. */
-  id?: Generated<number>
   token_hash: string
   user_id: number
   created_at: number

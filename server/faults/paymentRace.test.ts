@@ -2,7 +2,7 @@ import { request } from 'node:http'
 import { expect, it, onTestFinished } from 'vitest'
 import { signedNotification, signFields, type PaymentNotification } from '../lib/payments'
 import { orderMessages, stateNews } from '../plugins/orders'
-import { childDatabase, DEMO, tempDir, type TestSql } from '../test/helpers'
+import { DEMO, openTestSql, tempDir, testDatabaseUrl, type TestSql } from '../test/helpers'
 import { startServiceChild, type ServiceChild } from './child'
 
 const SECRET = 'payment-secret-of-the-race-0123456789'
@@ -82,11 +82,12 @@ it.each<{ story: string; released: (kind: string, copy: number) => boolean }>([
   { timeout: 30_000 },
   async ({ released }) => {
     const dataDir = tempDir()
-    const database = await childDatabase(dataDir)
-    const env = { DATA_DIR: dataDir, PAYMENT_SECRET: SECRET, LOG: '1', ...database.env }
+    const databaseUrl = await testDatabaseUrl(dataDir)
+    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PAYMENT_SECRET: SECRET, LOG: '1' }
     const first = await startServiceChild(env)
     onTestFinished(() => first.kill())
-    const { orderId, genuine } = await preparedPayment(first, database.sql())
+    const db = openTestSql(dataDir, databaseUrl)
+    const { orderId, genuine } = await preparedPayment(first, db)
 
     const forged: Record<string, PaymentNotification> = {
       'changed amount': { ...genuine, total_fee: '1' },
@@ -118,9 +119,8 @@ it.each<{ story: string; released: (kind: string, copy: number) => boolean }>([
     expect(told('changed amount')).toEqual([[400, orderMessages.badNotification]])
     expect(told('bad signature')).toEqual([[400, orderMessages.badNotification]])
 
-    const db = database.sql()
     expect(await db.get('SELECT status FROM orders WHERE id = ?', orderId)).toEqual({ status: 1 })
-    expect(await db.all('SELECT CASE WHEN paid_at IS NULL THEN 0 ELSE 1 END AS paid, transaction_id FROM payments WHERE order_id = ?', orderId)).toEqual([
+    expect(await db.all('SELECT CASE WHEN paid_at IS NOT NULL THEN 1 ELSE 0 END AS paid, transaction_id FROM payments WHERE order_id = ?', orderId)).toEqual([
       { paid: 1, transaction_id: 'tx-race-1' },
     ])
     expect(await db.all("SELECT content FROM system_messages WHERE target_type = 'order' AND target_id = ?", orderId)).toEqual([{ content: stateNews.paid }])

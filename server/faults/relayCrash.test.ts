@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { imUserID, issueUserSig } from '../lib/imSignature'
-import { childDatabase, tempDir } from '../test/helpers'
+import { openTestSql, tempDir, testDatabaseUrl } from '../test/helpers'
 import { startServiceChild } from './child'
 
 type Wire = { ID: string; clientMsgId: string; from: string; to: string; seq: number; payload: { text: string } }
@@ -125,20 +125,20 @@ class Client {
 
 it('after a SIGKILL part way through 1,000 messages, every answered or resent message is stored and delivered once, in order', { timeout: 30_000 }, async () => {
   const dataDir = tempDir()
-  const database = await childDatabase(dataDir)
   const secret = randomBytes(32).toString('hex')
-  let service = await startServiceChild({ DATA_DIR: dataDir, IM_SECRET: secret, IM_SENDS_PER_SECOND: '1000', ...database.env })
+  const databaseUrl = await testDatabaseUrl(dataDir)
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, IM_SECRET: secret, IM_SENDS_PER_SECOND: '1000' }
+  let service = await startServiceChild(env)
   onTestFinished(() => service.kill())
   const port = service.port
 
   // Five fresh customers, so no seeded chat mixes in; the stylists have read all of theirs.
-  const setup = database.sql()
+  const db = openTestSql(dataDir, databaseUrl)
   const customers: number[] = []
   for (let i = 0; i < PAIRS; i++) {
-    await setup.run("INSERT INTO users (role, name, created_at) VALUES ('customer', ?, 0)", `crash ${i}`)
-    customers.push((await setup.value<number>('SELECT id FROM users WHERE name = ?', `crash ${i}`))!)
+    customers.push((await db.value<number>("INSERT INTO users (role, name, created_at) VALUES ('customer', ?, 0) RETURNING id", `crash ${i}`))!)
   }
-  const stylists = await setup.column<number>("SELECT id FROM users WHERE role = 'stylist' ORDER BY id LIMIT ?", PAIRS)
+  const stylists = await db.column<number>("SELECT id FROM users WHERE role = 'stylist' ORDER BY id LIMIT ?", PAIRS)
 
   const key = Buffer.from(secret, 'utf8')
   const sig = (userID: string) => issueUserSig(key, userID, Date.now())
@@ -151,7 +151,7 @@ it('after a SIGKILL part way through 1,000 messages, every answered or resent me
   await expect.poll(answered, { timeout: 15_000, interval: 5 }).toBeGreaterThanOrEqual(300)
   await service.kill()
   const answeredBeforeCrash = answered()
-  service = await startServiceChild({ DATA_DIR: dataDir, IM_SECRET: secret, IM_SENDS_PER_SECOND: '1000', PORT: String(port), ...database.env })
+  service = await startServiceChild({ ...env, PORT: String(port) })
   clients.forEach((c) => c.release())
   await Promise.all(clients.map((c) => c.done))
   clients.forEach((c) => c.stop())
@@ -159,7 +159,6 @@ it('after a SIGKILL part way through 1,000 messages, every answered or resent me
 
   expect(answeredBeforeCrash).toBeLessThan(PAIRS * 2 * PER_CLIENT)
   expect(clients.flatMap((c) => c.failures)).toEqual([])
-  const db = database.sql()
   for (const client of clients) {
     const rows = await db.all<{ id: number; to_id: number; seq: number; client_msg_id: string }>(
       'SELECT id, from_id, to_id, seq, client_msg_id FROM im_messages WHERE from_id = ? AND to_id = ? ORDER BY seq',

@@ -3,7 +3,8 @@ import fp from 'fastify-plugin'
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely } from 'kysely'
+import { sqliteDialect } from '../db/sqlite'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Engine, Tables } from '../db/types'
 import { migrate } from '../lib/migrate'
@@ -108,31 +109,6 @@ export interface OpenDatabase {
   close(): Promise<void>
 }
 
-// Statements are built per call; the same texts recur, so SQLite compiles each only once.
-const STATEMENT_CACHE = 500
-
-/** The better-sqlite3 handle as Kysely sees it, with its prepared statements kept by text. */
-function cachedStatements(database: Database.Database): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>()
-  return {
-    get inTransaction() {
-      return database.inTransaction
-    },
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (statement === undefined) {
-        statement = database.prepare(sql)
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
-        cache.set(sql, statement)
-      }
-      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
-    },
-    close() {
-      database.close()
-    },
-  } as SqliteDatabase
-}
-
 /** Opens, checks and migrates the embedded database in the data directory. */
 export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger): OpenDatabase {
   const { dataDir, now } = settings
@@ -153,7 +129,7 @@ export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger):
     database.close()
     throw err
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) })
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 

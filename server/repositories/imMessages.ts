@@ -49,6 +49,30 @@ export function createImMessagesRepository(db: Db) {
     8,
   )
 
+  // Every delivery is acknowledged: compiled once too.
+  const lastSeq = compiled(
+    (low: number, high: number) => db.selectFrom('im_conversations').select('last_seq').where('low_id', '=', low).where('high_id', '=', high),
+    2,
+  )
+  const advance = compiled(
+    (userId: number, peerId: number, seq: number) =>
+      db
+        .insertInto('im_cursors')
+        .values({ user_id: userId, peer_id: peerId, acked_seq: seq })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+            // The larger of the two; two-argument MAX is SQLite's alone.
+            acked_seq: eb
+              .case()
+              .when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq'))
+              .then(eb.ref('excluded.acked_seq'))
+              .else(eb.ref('im_cursors.acked_seq'))
+              .end(),
+          })),
+        ),
+    3,
+  )
+
   return {
     /** One transaction: a resend finds the first copy, and no two messages share a seq. */
     store: (m: NewImMessage): Promise<{ message: ImMessageRow; created: boolean }> =>
@@ -72,23 +96,9 @@ export function createImMessagesRepository(db: Db) {
         .execute(),
     /** The receiver holds everything from the peer up to seq; never moves back, never past the conversation's end. */
     async ack(userId: number, peerId: number, seq: number): Promise<void> {
-      const [low, high] = pair(userId, peerId)
-      const row = await db.selectFrom('im_conversations').select('last_seq').where('low_id', '=', low).where('high_id', '=', high).executeTakeFirst()
+      const [row] = await lastSeq(db, ...pair(userId, peerId))
       if (row === undefined) return
-      await db
-        .insertInto('im_cursors')
-        .values({ user_id: userId, peer_id: peerId, acked_seq: Math.min(seq, row.last_seq) })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
-            acked_seq: eb
-              .case()
-              .when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq'))
-              .then(eb.ref('excluded.acked_seq'))
-              .else(eb.ref('im_cursors.acked_seq'))
-              .end(),
-          })),
-        )
-        .execute()
+      await advance(db, userId, peerId, Math.min(seq, row.last_seq))
     },
     /** The last `limit` messages between the two, oldest first. */
     conversation: (a: number, b: number, limit: number): Promise<ImMessageRow[]> => {

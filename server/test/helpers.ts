@@ -125,31 +125,30 @@ async function freshPostgres(): Promise<string | null> {
 const databases = new Map<string, string>()
 
 /**
- * The database of a service run in a process of its own (server/faults/child.ts) on this run's
- * engine: the settings to start it with, and a look behind it.
+ * The database of a data directory in this test: none on SQLite (the file is in the directory),
+ * a fresh PostgreSQL one on PostgreSQL, the same one again for a restart on the same directory.
  */
-export async function childDatabase(dataDir: string): Promise<{ env: Record<string, string>; sql(): TestSql }> {
-  if (testEngine === 'sqlite') return { env: {}, sql: () => sqliteSql(dataDir) }
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (testEngine === 'sqlite') return undefined
+  const known = databases.get(dataDir)
+  if (known) return known
   const url = await freshPostgres()
+  // server/test/postgresOnly.ts skips every test first where there is no PostgreSQL.
   if (url === null) throw new Error('no PostgreSQL for the service-pg tests')
-  return { env: { DATABASE_URL: url }, sql: () => postgresSql(url) }
+  databases.set(dataDir, url)
+  onTestFinished(() => {
+    databases.delete(dataDir)
+  })
+  return url
 }
+
+/** A connection of the test's own to the database of a data directory; closed when the test ends. */
+export const openTestSql = (dataDir: string, databaseUrl?: string): TestSql => (databaseUrl ? postgresSql(databaseUrl) : sqliteSql(dataDir))
 
 /** A fresh app on a fresh data directory (and, on PostgreSQL, a fresh database), closed when the test ends. */
 export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir()
-  // A restart on the same data directory finds the same database.
-  let databaseUrl = options.databaseUrl ?? databases.get(dataDir)
-  if (testEngine === 'postgres' && databaseUrl === undefined) {
-    const url = await freshPostgres()
-    // server/test/postgresOnly.ts skips every test first where there is no PostgreSQL.
-    if (url === null) throw new Error('no PostgreSQL for the service-pg tests')
-    databaseUrl = url
-    databases.set(dataDir, url)
-    onTestFinished(() => {
-      databases.delete(dataDir)
-    })
-  }
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(dataDir))
   const clock = { now: T0 }
   const app = await buildApp({
     scryptCost: 10,
@@ -173,7 +172,7 @@ export async function startApp(options: Partial<AppOptions> = {}): Promise<TestA
       if (res.json().returncode !== 0) throw new Error(`sign-in failed: ${decodeURIComponent(res.json().returnmessage)}`)
       return res.json()
     },
-    sql: () => (databaseUrl ? postgresSql(databaseUrl) : sqliteSql(dataDir)),
+    sql: () => openTestSql(dataDir, databaseUrl),
   }
 }
 

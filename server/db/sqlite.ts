@@ -1,0 +1,101 @@
+import type Database from 'better-sqlite3'
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
+
+// Statements are built per call; the same texts recur, so SQLite compiles each only once.
+const STATEMENT_CACHE = 500
+
+/** The one connection, with its prepared statements kept by text. */
+class Connection implements DatabaseConnection {
+  readonly #cache = new Map<string, Database.Statement>()
+  constructor(readonly database: Database.Database) {}
+
+  #prepare(sql: string): Database.Statement {
+    let statement = this.#cache.get(sql)
+    if (statement === undefined) {
+      statement = this.database.prepare(sql)
+      if (this.#cache.size >= STATEMENT_CACHE) this.#cache.delete(this.#cache.keys().next().value!)
+      this.#cache.set(sql, statement)
+    }
+    return statement
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#prepare(query.sql)
+    const parameters = query.parameters as unknown[]
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(...parameters)
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite here')
+  }
+}
+
+/**
+ * better-sqlite3 has one connection: whoever holds it waits for nobody, the others wait in
+ * arrival order, each handed the connection in turn (Kysely's own driver wakes every waiter at
+ * each release, which costs much with many of them). A transaction takes the write lock at
+ * its start, so its reads and the writes that follow them are one step.
+ */
+class QueuedSqliteDriver implements Driver {
+  readonly #connection: Connection
+  readonly #waiting: Array<() => void> = []
+  #held = false
+
+  constructor(database: Database.Database) {
+    this.#connection = new Connection(database)
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    this.#held = true
+    return this.#connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#held = false
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // A failed statement may already have ended the transaction (SQLITE_FULL does).
+    if (this.#connection.database.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+
+  async destroy(): Promise<void> {
+    this.#connection.database.close()
+  }
+}
+
+/** Kysely on an open better-sqlite3 handle, which it closes on destroy. */
+export function sqliteDialect(database: Database.Database): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new QueuedSqliteDriver(database),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  }
+}
