@@ -94,7 +94,8 @@ describe('loadConfig', () => {
     ['IDLE_TIMEOUT_MS', '0'],
     ['HEADERS_TIMEOUT_MS', '40000'],
     ['MAX_CONNECTIONS', '-1'],
-    ['DATABASE_POOL_SIZE', '0'],
+    // One connection holds the seed lock while another seeds.
+    ['DATABASE_POOL_SIZE', '1'],
     ['DATABASE_URL', 'mysql://tavro:s3cret@db/tavro'],
     ['DATABASE_URL', 'postgres://tavro:s3cret@'],
   ])('rejects %s=%s in one line that names it', (name, value) => {

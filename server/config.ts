@@ -119,7 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
     app: {
       dataDir: resolve(nonEmpty(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'))),
       databaseUrl: databaseUrl(env),
-      databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+      databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
       demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', DEFAULTS.demoAccount),
       demoPassword: nonEmpty(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
       stylistPassword: nonEmpty(env, 'STYLIST_PASSWORD', DEFAULTS.stylistPassword),

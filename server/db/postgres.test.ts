@@ -39,7 +39,7 @@ describe.skipIf(skip)('openPostgres', () => {
     ['BIGINT', sql`SELECT 9007199254740993::bigint AS v`],
     ['NUMERIC', sql`SELECT SUM(x) AS v FROM (VALUES (9007199254740991::bigint), (2::bigint)) t(x)`],
   ])('fails a query whose %s a number cannot hold exactly, and keeps serving', async (_, query) => {
-    const { db } = await open(1)
+    const { db } = await open(2)
     await expect(query.execute(db)).rejects.toThrow(/9007199254740993.*cannot hold exactly/)
     expect((await sql`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }])
   })

@@ -1,8 +1,8 @@
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { fileURLToPath } from 'node:url'
 import { migratePostgres } from '../lib/migratePostgres'
-import type { Db } from './types'
+import type { Db, Engine } from './types'
 
 export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/postgres', import.meta.url))
 export const DEFAULT_POOL_SIZE = 10
@@ -58,9 +58,30 @@ export interface PostgresDatabase {
   close(): Promise<void>
 }
 
+/** Held by the instance that seeds a new database; one more connection of the pool does the seeding. */
+const SEED_LOCK = 745_829_002
+
+/**
+ * Runs `work` while no other instance runs its own: instances that start together on a new
+ * database seed it once, the others wait and then find it seeded. One process owns a SQLite file.
+ */
+export async function oneInstanceAtATime<T>(db: Db, engine: Engine, work: () => Promise<T>): Promise<T> {
+  if (engine !== 'postgres') return work()
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(conn)
+    }
+  })
+}
+
 /** Opens a pool on the database at `url` and brings its schema up to date before anything uses it. */
 export async function openPostgres(url: string, options: OpenPostgresOptions): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: postgresTypes })
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE
+  if (!Number.isInteger(poolSize) || poolSize < 2) throw new RangeError('the pool needs at least 2 connections: one holds the seed lock while another seeds')
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: postgresTypes })
   // An idle connection that the server drops (a restart, a fail-over) would otherwise end the process.
   pool.on('error', (err) => options.log.warn({ err: err.message }, 'database connection lost'))
   try {
