@@ -41,6 +41,7 @@ export class CopyRefused extends Error {
   override readonly name = 'CopyRefused'
 }
 
+// The copy names its tables at run time, from the schema it finds, not from the typed ones.
 type Db = Kysely<any>
 type Trx = Transaction<any>
 
