@@ -33,6 +33,9 @@ async function withApp<T>(run: (url: string) => Promise<T>, env: Record<string, 
 // Node answers 503 past a socket's request cap and autocannon does not reconnect, so the cap is lifted.
 const UNCAPPED = { MAX_REQUESTS_PER_SOCKET: '100000000' }
 
+// DATABASE_URL=postgres://… runs the service benchmark on PostgreSQL instead of its own SQLite file.
+const DATABASE: Record<string, string> = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
+
 const rows: Row[] = []
 const started = Date.now()
 if (wanted('feed') || wanted('start') || wanted('attack')) {
@@ -41,7 +44,7 @@ if (wanted('feed') || wanted('start') || wanted('attack')) {
   await buildButtonPage(peerDist)
 }
 const benches: Array<[string, () => Promise<Row[]>]> = [
-  ['service', () => serviceBench(UNCAPPED)],
+  ['service', () => serviceBench({ ...UNCAPPED, ...DATABASE })],
   ['relay', relayBench],
   ['feed', () => withApp(feedBench)],
   ['start', () => startBench(dist, peerDist)],

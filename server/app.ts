@@ -35,6 +35,8 @@ export interface AppOptions {
   dataDir: string
   /** postgres://…: PostgreSQL instead of the embedded SQLite database in dataDir. */
   databaseUrl?: string
+  /** Connections to PostgreSQL at most (default 10). */
+  databasePoolSize?: number
   /** The built app; defaults to <repo>/dist. */
   distDir?: string
   /** Pictures served at /static/; defaults to <repo>/public/static. */
@@ -123,6 +125,7 @@ function resolveSettings(opts: AppOptions): Settings {
   return {
     dataDir,
     databaseUrl: opts.databaseUrl || undefined,
+    databasePoolSize: opts.databasePoolSize,
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(opts.staticDir ?? resolve(REPO_ROOT, 'public/static')),
     demoAccount: opts.demoAccount ?? DEFAULTS.demoAccount,

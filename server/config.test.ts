@@ -42,6 +42,8 @@ describe('loadConfig', () => {
       PASSWORD_WORKERS: '4',
       PASSWORD_QUEUE: '0',
       TRUST_PROXY: '10.0.0.1',
+      DATABASE_URL: 'postgres://tavro:pw@db.internal:5432/tavro',
+      DATABASE_POOL_SIZE: '25',
     })
     expect(config).toMatchObject({
       port: 3000,
@@ -56,6 +58,8 @@ describe('loadConfig', () => {
         passwordWorkers: 4,
         passwordQueue: 0,
         trustProxy: '10.0.0.1',
+        databaseUrl: 'postgres://tavro:pw@db.internal:5432/tavro',
+        databasePoolSize: 25,
         limits: {
           requestTimeoutMs: 20000,
           headersTimeoutMs: 5000,
@@ -90,7 +94,12 @@ describe('loadConfig', () => {
     ['IDLE_TIMEOUT_MS', '0'],
     ['HEADERS_TIMEOUT_MS', '40000'],
     ['MAX_CONNECTIONS', '-1'],
+    // One connection holds the seed lock while another seeds.
+    ['DATABASE_POOL_SIZE', '1'],
+    ['DATABASE_URL', 'mysql://tavro:s3cret@db/tavro'],
+    ['DATABASE_URL', 'postgres://tavro:s3cret@'],
   ])('rejects %s=%s in one line that names it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).not.toThrow(/s3cret/)
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `))
   })

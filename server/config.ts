@@ -34,6 +34,16 @@ function trustProxy(env: NodeJS.ProcessEnv): string | undefined {
   return parts.join(',')
 }
 
+/** DATABASE_URL: a PostgreSQL address, or unset for the SQLite file in DATA_DIR. Its password is never repeated. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = (env.DATABASE_URL ?? '').trim()
+  if (raw === '') return undefined
+  if (!/^postgres(ql)?:\/\/[^/]/.test(raw) || !URL.canParse(raw)) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://tavro:password@db.internal:5432/tavro')
+  }
+  return raw
+}
+
 /** What the caller's own start turns on when the environment says nothing. */
 export interface StartDefaults {
   /** `npm start` turns the sandbox on unless TAVRO_SANDBOX says otherwise. */
@@ -108,7 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
     host,
     app: {
       dataDir: resolve(nonEmpty(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'))),
-      databaseUrl: env.DATABASE_URL || undefined,
+      databaseUrl: databaseUrl(env),
+      databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
       demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', DEFAULTS.demoAccount),
       demoPassword: nonEmpty(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
       stylistPassword: nonEmpty(env, 'STYLIST_PASSWORD', DEFAULTS.stylistPassword),

@@ -69,6 +69,14 @@ describe('the start lines', () => {
     expect(err).toEqual([expect.stringMatching(/^Cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE$/)])
     expect(out).toEqual([])
   })
+
+  it('report a database it cannot reach on stderr, without its password, and start nothing', async () => {
+    const config = loadConfig({ DATA_DIR: tempDir(), DATABASE_URL: 'postgres://tavro:s3cret@127.0.0.1:1/tavro' })
+    const { out, err, io } = captured()
+    expect(await startService({ ...config, app: { ...config.app, logger: false, scryptCost: 10 } }, io)).toBeNull()
+    expect(err).toEqual(['Cannot start: the database at postgres://tavro:***@127.0.0.1:1/tavro cannot be opened (ECONNREFUSED)'])
+    expect(out).toEqual([])
+  })
 })
 
 describe('npm run serve', () => {

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket'
 import fp from 'fastify-plugin'
+import { oneInstanceAtATime } from '../db/postgres'
 import { createChatLogRepository } from '../repositories/chatLog'
 import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
@@ -26,7 +27,7 @@ export default fp(
     const messages = createImMessagesRepository(fastify.db)
     const chatLog = createChatLogRepository(fastify.db)
     const { now, demoAccount } = fastify.settings
-    await seedChats(fastify.repos, fastify.transact, { demoAccount, now: now() })
+    await oneInstanceAtATime(fastify.db, fastify.engine, () => seedChats(fastify.repos, fastify.transact, { demoAccount, now: now() }))
 
     // A user's role never changes, so the relay asks the database once per user, not once per send.
     const roles = new Map<number, Role>()

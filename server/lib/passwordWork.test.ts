@@ -41,6 +41,20 @@ describe('password work', () => {
     expect(w.stats).toMatchObject({ running: 0, waiting: 0, peakRunning: 2, done: 5 })
   })
 
+  it('holds a reserved place while its caller waits, and frees it when the check is asked for or the place given back', async () => {
+    const w = work({ workers: 1, queue: 1 })
+    const stored = await w.hash('tavro123', 10)
+    const seats = [w.reserve(), w.reserve()]
+    expect(() => w.reserve()).toThrow(Refusal)
+    await expect(w.hash('no place left', 10)).rejects.toBeInstanceOf(Refusal)
+    seats[1].release()
+    seats[1].release()
+    const third = w.reserve()
+    expect(await Promise.all([seats[0].verify('tavro123', stored), third.verify('wrong', stored)])).toEqual([true, false])
+    third.release()
+    expect(await w.hash('room again', 10)).toMatch(/^scrypt\$/)
+  })
+
   it('rejects a derivation that fails on its worker and goes on with the next', async () => {
     const w = work({ workers: 1, queue: 2 })
     // A cost far beyond the memory a check may take.

@@ -23,10 +23,21 @@ export interface PasswordWorkStats {
 export interface PasswordWork {
   hash(password: string, logN: number): Promise<string>
   verify(password: string, stored: string): Promise<boolean>
-  /** Throws the busy refusal when a check asked for now would be refused, before anything is counted for it. */
-  assertRoom(): void
+  /**
+   * Holds a place for one check before anything is counted for it, or throws the busy refusal.
+   * The place is held while the caller awaits its database, so a crowd that arrives together is
+   * turned away at the door however long those writes take.
+   */
+  reserve(): PasswordSeat
   readonly stats: Readonly<PasswordWorkStats>
   close(): Promise<void>
+}
+
+export interface PasswordSeat {
+  /** The check, in the place held for it. */
+  verify(password: string, stored: string): Promise<boolean>
+  /** Gives the place up unused; nothing once the check was asked for. */
+  release(): void
 }
 
 interface Job {
@@ -59,6 +70,8 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
   const stats: PasswordWorkStats = { running: 0, waiting: 0, peakRunning: 0, done: 0 }
   let nextId = 1
   let closed = false
+  // Places held by reserve() whose check has not been asked for yet.
+  let reserved = 0
 
   function finish(slot: Slot): Job | null {
     const job = slot.job
@@ -110,12 +123,13 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     }
   }
 
-  const full = () => stats.running >= workers && waiting.length >= queue
+  // Every worker busy and every place in the queue taken or held.
+  const full = () => stats.running + waiting.length + reserved >= workers + queue
   const busy = () => new Refusal(503, messages.busy, { retryAfterSeconds })
 
-  function derive(derivation: Derivation): Promise<Buffer> {
+  function derive(derivation: Derivation, seated = false): Promise<Buffer> {
     if (closed) return Promise.reject(new Error('password work is closed'))
-    if (full()) return Promise.reject(busy())
+    if (!seated && full()) return Promise.reject(busy())
     return new Promise<Buffer>((resolve, reject) => {
       waiting.push({ derivation, resolve, reject })
       stats.waiting = waiting.length
@@ -125,8 +139,23 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
 
   return {
     stats,
-    assertRoom() {
+    reserve() {
       if (!closed && full()) throw busy()
+      reserved++
+      let held = true
+      const release = () => {
+        if (held) reserved--
+        held = false
+      }
+      return {
+        release,
+        async verify(password, stored) {
+          const parsed = parseHash(password, stored)
+          const seated = held
+          release()
+          return parsed !== null && keyMatches(parsed, await derive(parsed, seated))
+        },
+      }
     },
     async hash(password, logN) {
       const d = newDerivation(password, logN)

@@ -106,20 +106,26 @@ export default fp(
         const account = rawAccount.trim()
         const address = addressKey(ip)
         // A full queue turns the attempt away before it costs a write: a flood then stays cheap.
-        work.assertRoom()
-        // Counted before the check, so no number of requests in flight at once gets more checks than the limit.
-        if (!(await repos.loginAttempts.take(account, address, settings.now()))) throw new Refusal(429, messages.tooManyAttempts)
-
-        // Stylists sign in to the console only, customers to the app only: the other gets the answer of a wrong password.
-        const user = await repos.users.findByAccount(account)
-        const stored = user?.role === role ? user.password_hash : null
+        const seat = work.reserve()
         let matches: boolean
+        let user: User | undefined
+        let stored: string | null
         try {
-          matches = await work.verify(password, stored ?? (await dummy()))
-        } catch (err) {
-          // Never checked: the attempt does not count against the customer.
-          await repos.loginAttempts.giveBack(account, address)
-          throw err
+          // Counted before the check, so no number of requests in flight at once gets more checks than the limit.
+          if (!(await repos.loginAttempts.take(account, address, settings.now()))) throw new Refusal(429, messages.tooManyAttempts)
+
+          // Stylists sign in to the console only, customers to the app only: the other gets the answer of a wrong password.
+          user = await repos.users.findByAccount(account)
+          stored = user?.role === role ? user.password_hash : null
+          try {
+            matches = await seat.verify(password, stored ?? (await dummy()))
+          } catch (err) {
+            // Never checked: the attempt does not count against the customer.
+            await repos.loginAttempts.giveBack(account, address)
+            throw err
+          }
+        } finally {
+          seat.release()
         }
         if (!user || !stored || !matches) throw new Refusal(401, messages.wrongCredentials)
         await repos.loginAttempts.succeeded(account, address)

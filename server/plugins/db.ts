@@ -8,6 +8,7 @@ import { sqliteDialect } from '../db/sqlite'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Engine, Tables } from '../db/types'
 import { migrate } from '../lib/migrate'
+import { openPostgres, redactDatabaseUrl } from '../db/postgres'
 
 export const DATABASE_FILE = 'tavro.sqlite'
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
@@ -97,6 +98,8 @@ export interface DatabaseSettings {
   dataDir: string
   /** postgres://…: PostgreSQL instead of the embedded SQLite file. */
   databaseUrl?: string
+  /** Connections to PostgreSQL at most; 10 by default. */
+  databasePoolSize?: number
   now: () => number
 }
 
@@ -132,8 +135,20 @@ export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger):
 
 /** The one place that picks the engine from the settings. */
 export async function openDatabase(settings: DatabaseSettings, log?: FastifyBaseLogger): Promise<OpenDatabase> {
-  if (settings.databaseUrl) throw new Error('DATABASE_URL: PostgreSQL is not wired in yet')
+  if (settings.databaseUrl) return connectPostgres(settings.databaseUrl, settings, log)
   return openSqlite(settings, log)
+}
+
+const quietLog = { info: () => {}, warn: () => {} }
+
+/** A server that cannot be reached or refuses the sign-in stops the start with one line, never the password. */
+async function connectPostgres(url: string, settings: DatabaseSettings, log?: FastifyBaseLogger): Promise<OpenDatabase> {
+  try {
+    return await openPostgres(url, { now: settings.now, log: log ?? quietLog, poolSize: settings.databasePoolSize })
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code?.startsWith('E') ? (err as NodeJS.ErrnoException).code : (err as Error).message
+    throw new DataDirError(`Cannot start: the database at ${redactDatabaseUrl(url)} cannot be opened (${reason})`, { cause: err })
+  }
 }
 
 export default fp(

@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { messages } from '../lib/envelope'
 import { DEMO, message, startApp } from '../test/helpers'
-import { DATABASE_FILE } from './db'
 
 const KNOWN_MESSAGES: string[] = Object.values(messages)
 // Words of Fastify, Ajv, the JSON parser and Node that must never reach the app.
@@ -87,14 +84,12 @@ describe('internal failures', () => {
     const t = await startApp({ logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } } })
     const { ta_token } = await t.login()
     // Break the database behind the app's back.
-    const db = new Database(join(t.dataDir, DATABASE_FILE))
-    db.exec('DROP TABLE sessions')
-    db.close()
+    await t.sql().run('DROP TABLE sessions')
 
     const res = await t.post('auth/userinfo', { ta_token })
     expectCleanRefusal(res, 500)
     expect(message(res)).toBe('服务器繁忙，请稍后再试')
-    expect(lines.join('')).toMatch(/no such table/)
+    expect(lines.join('')).toMatch(/no such table|does not exist/)
   })
 })
 

@@ -5,6 +5,8 @@ export interface Settings {
   dataDir: string
   /** postgres://…: the database is PostgreSQL there instead of the SQLite file in dataDir. */
   databaseUrl?: string
+  /** Connections one instance opens to PostgreSQL at most. */
+  databasePoolSize?: number
   distDir: string
   staticDir: string
   demoAccount: string

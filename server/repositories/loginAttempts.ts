@@ -89,14 +89,15 @@ export function createLoginAttemptsRepository(db: Db, limit: LoginLimit) {
     /** Undoes a count for an attempt whose password was never checked. */
     giveBack: (account: string, address: string): Promise<void> =>
       atomic(db, async (trx) => {
-        await givePair(trx, account, address)
+        // Rows in the order take() locks them, or two sign-ins at once can wait on each other for good.
         await giveAddress(trx, address)
+        await givePair(trx, account, address)
       }),
     /** The right password: the name starts afresh from this address, and the address gets its try back. */
     succeeded: (account: string, address: string): Promise<void> =>
       atomic(db, async (trx) => {
-        await trx.deleteFrom('login_attempts').where('account', '=', account).where('address', '=', address).execute()
         await giveAddress(trx, address)
+        await trx.deleteFrom('login_attempts').where('account', '=', account).where('address', '=', address).execute()
       }),
   }
 }

@@ -108,11 +108,15 @@ describe('another customer\'s orders and addresses', () => {
     ['address/add', (s: Shop) => ({ id: s.foreignAddress, ...addressFields })],
   ])('%s refuses a foreign id as unknown and changes nothing', async (path, body) => {
     const s = await shop()
-    const before = (await s.db.get('SELECT (SELECT json_group_array(json_array(id, status, shipping_address_id)) FROM orders) AS o, (SELECT json_group_array(json_array(id, first_name, deleted_at)) FROM addresses) AS a'))
+    const snapshot = async () => [
+      await s.db.all('SELECT id, status, shipping_address_id FROM orders ORDER BY id'),
+      await s.db.all('SELECT id, first_name, deleted_at FROM addresses ORDER BY id'),
+    ]
+    const before = await snapshot()
     const res = await s.call(path, body(s))
     const answer = res.body.startsWith('<<<<') ? JSON.parse(res.body.slice(4)) : res.json()
     expect(answer.returncode).toBe(404)
-    expect(await s.db.get('SELECT (SELECT json_group_array(json_array(id, status, shipping_address_id)) FROM orders) AS o, (SELECT json_group_array(json_array(id, first_name, deleted_at)) FROM addresses) AS a')).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('a signed-out request is refused before anything is looked up', async () => {
@@ -201,7 +205,7 @@ describe('payment', () => {
     expect((await s.post('pay/notify', notification)).json().returncode).toBe(0)
     expect((await s.statusOf(id))).toBe(1)
     expect((await s.news(id))).toEqual(['您的订单已支付成功'])
-    expect(await s.db.get('SELECT paid_at IS NOT NULL AS paid, transaction_id FROM payments WHERE order_id = ?', id)).toEqual({ paid: 1, transaction_id: 'tx-1' })
+    expect(await s.db.get('SELECT CASE WHEN paid_at IS NULL THEN 0 ELSE 1 END AS paid, transaction_id FROM payments WHERE order_id = ?', id)).toEqual({ paid: 1, transaction_id: 'tx-1' })
   })
 })
 

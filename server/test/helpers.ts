@@ -9,6 +9,7 @@ import { inject, onTestFinished } from 'vitest'
 import { buildApp, type AppOptions } from '../app'
 import type { Engine } from '../db/types'
 import { DATABASE_FILE } from '../plugins/db'
+import { postgresTypes } from '../db/postgres'
 
 export const DEMO = { email: '13800000000', password: 'tavro123' }
 export const T0 = Date.UTC(2026, 0, 15, 8, 0, 0)
@@ -77,7 +78,8 @@ function sqliteSql(dataDir: string): TestSql {
 }
 
 function postgresSql(url: string): TestSql {
-  const client = new pg.Client({ connectionString: url })
+  // COUNT(*) and BIGINT columns as numbers, as the service itself reads them; texts stay texts.
+  const client = new pg.Client({ connectionString: url, types: postgresTypes })
   const connected = client.connect()
   onTestFinished(async () => {
     await connected.catch(() => {})
@@ -87,12 +89,9 @@ function postgresSql(url: string): TestSql {
     await connected
     return client.query(numbered(text), values)
   }
-  // COUNT(*) and other int8 results come back as texts; tests compare numbers.
-  const numbers = (row: Record<string, unknown>) =>
-    Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : v]))
   return withColumns({
-    all: async <T>(text: string, ...values: unknown[]) => (await query(text, values)).rows.map(numbers) as T[],
-    get: async <T>(text: string, ...values: unknown[]) => (await query(text, values)).rows.map(numbers)[0] as T | undefined,
+    all: async <T>(text: string, ...values: unknown[]) => (await query(text, values)).rows as T[],
+    get: async <T>(text: string, ...values: unknown[]) => (await query(text, values)).rows[0] as T | undefined,
     run: async (text: string, ...values: unknown[]) => (await query(text, values)).rowCount ?? 0,
   })
 }
