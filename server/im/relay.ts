@@ -3,7 +3,8 @@ import type { WebSocket } from 'ws'
 import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
-import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame } from './frames'
+import { createLocalState, type SharedState } from '../lib/sharedState'
+import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame, type WireMessage } from './frames'
 
 export const CLOSE_SIGN_IN = 4001
 export const CLOSE_REPLACED = 4002
@@ -17,6 +18,8 @@ export interface RelayOptions {
   loginTimeoutMs?: number
   /** Sends per second one connection may make, and the burst it may save up. */
   sendsPerSecond?: number
+  /** The other instances; alone when not given. */
+  shared?: SharedState
 }
 
 interface Connection {
@@ -27,6 +30,12 @@ interface Connection {
   loginTimer: NodeJS.Timeout | null
   tokens: number
   tokensAt: number
+  /** The claim that made this the user's connection; a higher one anywhere replaces it. */
+  generation: number
+  /** Per peer, the highest seq handed to this connection: a message announced twice goes once. */
+  delivered: Map<number, number>
+  /** Frames that came while the claim was on its way to Redis, in order. */
+  held: Array<{ data: unknown; isBinary: boolean }> | null
 }
 
 // Messages per frame of the delivery at sign-in.
@@ -39,10 +48,13 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 
 export function createRelay(opts: RelayOptions) {
   const { store, roleOf, secret, now, log } = opts
+  const shared = opts.shared ?? createLocalState()
   const loginTimeoutMs = opts.loginTimeoutMs ?? 10_000
   const rate = opts.sendsPerSecond ?? 20
   const connections = new Set<Connection>()
   const online = new Map<number, Connection>()
+  /** For users with a claim on its way: the highest generation announced meanwhile. */
+  const claiming = new Map<number, { pending: number; newest: number }>()
   let closing = false
 
   const send = (conn: Connection, frame: object) => {
@@ -54,6 +66,26 @@ export function createRelay(opts: RelayOptions) {
     conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
   }
 
+  const kick = (conn: Connection) => {
+    send(conn, { type: 'kicked' })
+    conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+    if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+    conn.userId = null
+  }
+
+  /** Hands over what this connection does not hold yet, per peer in seq order; repeats are dropped. */
+  function deliver(conn: Connection, messages: WireMessage[]) {
+    const fresh = messages.filter((m) => {
+      const peer = userIdOf(m.from)
+      if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
+      conn.delivered.set(peer, m.seq)
+      return true
+    })
+    for (let i = 0; i < fresh.length; i += BATCH) send(conn, { type: 'messages', messages: fresh.slice(i, i + BATCH) })
+  }
+
+  const backlog = (conn: Connection) => deliver(conn, store.unacked(conn.userId!).map(wireMessage))
+
   function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
     const userId = userIdOf(frame.userID)
     const verdict = userId === null ? 'bad_signature' : verifyUserSig(secret, frame.userSig, frame.userID, now())
@@ -64,22 +96,75 @@ export function createRelay(opts: RelayOptions) {
     }
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = null
-    const previous = online.get(userId)
-    if (previous) {
-      send(previous, { type: 'kicked' })
-      previous.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
-      previous.userId = null
+    const claimed = shared.claimConnection(userId)
+    if (typeof claimed === 'number') return admit(conn, frame, userId, role, claimed, 0)
+
+    // Another instance may sign the same user in meanwhile; its announcement is kept until the claim is back.
+    conn.held = []
+    const race = claiming.get(userId) ?? { pending: 0, newest: 0 }
+    race.pending += 1
+    claiming.set(userId, race)
+    const settle = () => {
+      if (--race.pending === 0) claiming.delete(userId)
     }
+    claimed.then(
+      (generation) => {
+        settle()
+        const held = conn.held ?? []
+        conn.held = null
+        if (closing || conn.ws.readyState !== conn.ws.OPEN) return
+        admit(conn, frame, userId, role, generation, race.newest)
+        for (const { data, isBinary } of held) receive(conn, data, isBinary)
+      },
+      (err: unknown) => {
+        settle()
+        log.error({ err, im: frame.userID }, 'im sign-in could not be shared')
+        conn.ws.close(1011, 'server error')
+      },
+    )
+  }
+
+  function admit(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>, userId: number, role: Role, generation: number, newest: number) {
+    // Of two sign-ins racing on two instances, the lower generation gives way.
+    if (newest > generation) {
+      send(conn, { type: 'kicked' })
+      return conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+    }
+    const previous = online.get(userId)
+    if (previous && previous.generation < generation) kick(previous)
     conn.userId = userId
     conn.role = role
+    conn.generation = generation
+    for (const [peer, seq] of frame.resume) conn.delivered.set(peer, seq)
     online.set(userId, conn)
     log.info({ im: frame.userID }, 'im sign-in')
     send(conn, { type: 'ready', userID: frame.userID })
-    const pending = store.unacked(userId).filter((row) => row.seq > (frame.resume.get(row.from_id) ?? 0))
-    for (let i = 0; i < pending.length; i += BATCH) {
-      send(conn, { type: 'messages', messages: pending.slice(i, i + BATCH).map(wireMessage) })
-    }
+    backlog(conn)
   }
+
+  shared.listen({
+    message(to, message) {
+      const receiver = online.get(to)
+      if (receiver) deliver(receiver, [message])
+    },
+    kick(userId, generation) {
+      const race = claiming.get(userId)
+      if (race) race.newest = Math.max(race.newest, generation)
+      const current = online.get(userId)
+      if (current && current.generation < generation) kick(current)
+    },
+    resync() {
+      // Announcements may have been missed while the subscription was down: the store has them.
+      for (const conn of online.values()) {
+        try {
+          backlog(conn)
+        } catch (err) {
+          log.error({ err }, 'im catch-up failed')
+          conn.ws.close(1011, 'server error')
+        }
+      }
+    },
+  })
 
   function takeToken(conn: Connection): boolean {
     const at = now()
@@ -100,9 +185,20 @@ export function createRelay(opts: RelayOptions) {
     if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
     const { message, created } = store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
     const wire = wireMessage(message)
-    send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
     const receiver = online.get(message.to_id)
-    if (created && receiver) send(receiver, { type: 'messages', messages: [wire] })
+    if (created && receiver) deliver(receiver, [wire])
+    // A resend is announced again too: the instance that stored it may have died before it announced it.
+    const published = shared.publishMessage(message.to_id, wire)
+    if (published === null) return send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
+    // Answered once every instance can hear it, so whatever the sender sends next is announced after it.
+    published.then(
+      () => send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire }),
+      (err: unknown) => {
+        // Stored but unannounced: unanswered, the client sends it again and the resend is announced.
+        log.error({ err, im: imUserID(from) }, 'im message could not be announced')
+        conn.ws.close(1011, 'server error')
+      },
+    )
   }
 
   function onFrame(conn: Connection, data: string) {
@@ -124,29 +220,43 @@ export function createRelay(opts: RelayOptions) {
     }
   }
 
+  function receive(conn: Connection, data: unknown, isBinary: boolean) {
+    if (closing) return
+    if (conn.held) return void conn.held.push({ data, isBinary })
+    try {
+      if (isBinary) {
+        if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
+        return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
+      }
+      onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
+    } catch (err) {
+      // Nothing was answered, so the client sends again after it reconnects.
+      log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
+      conn.ws.close(1011, 'server error')
+    }
+  }
+
   return {
     accept(ws: WebSocket): void {
-      const conn: Connection = { ws, userId: null, role: null, missedPongs: 0, loginTimer: null, tokens: rate, tokensAt: now() }
+      const conn: Connection = {
+        ws,
+        userId: null,
+        role: null,
+        missedPongs: 0,
+        loginTimer: null,
+        tokens: rate,
+        tokensAt: now(),
+        generation: 0,
+        delivered: new Map(),
+        held: null,
+      }
       if (closing) return void ws.close(1001, 'server closing')
       connections.add(conn)
       conn.loginTimer = setTimeout(() => refuseSignIn(conn, 'bad_frame', 'no sign-in in time'), loginTimeoutMs)
       ws.on('pong', () => {
         conn.missedPongs = 0
       })
-      ws.on('message', (data, isBinary) => {
-        if (closing) return
-        try {
-          if (isBinary) {
-            if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
-            return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
-          }
-          onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
-        } catch (err) {
-          // Nothing was answered, so the client sends again after it reconnects.
-          log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
-          ws.close(1011, 'server error')
-        }
-      })
+      ws.on('message', (data, isBinary) => receive(conn, data, isBinary))
       ws.on('close', () => {
         if (conn.loginTimer) clearTimeout(conn.loginTimer)
         connections.delete(conn)

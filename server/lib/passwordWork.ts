@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { messages, Refusal } from './envelope'
+import type { SharedState } from './sharedState'
 import { formatHash, KEY_LENGTH, keyMatches, newDerivation, parseHash, scryptOptions, type Derivation } from './passwords'
 
 export interface PasswordWorkOptions {
@@ -9,6 +10,11 @@ export interface PasswordWorkOptions {
   queue: number
   /** Sent as Retry-After with a refusal. */
   retryAfterSeconds?: number
+  /**
+   * The checks of the other instances: with them, workers + queue bounds the checks in flight
+   * on all instances together, and this one still runs at most `workers` at once.
+   */
+  shared?: Pick<SharedState, 'reportPasswordChecks' | 'otherPasswordChecks'>
 }
 
 export interface PasswordWorkStats {
@@ -53,6 +59,8 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
   if (!Number.isInteger(workers) || workers < 1) throw new RangeError('passwordWorkers must be a whole number of at least 1')
   if (!Number.isInteger(queue) || queue < 0) throw new RangeError('passwordQueue must be a whole number of at least 0')
   const retryAfterSeconds = options.retryAfterSeconds ?? 5
+  const shared = options.shared
+  const report = () => shared?.reportPasswordChecks(stats.running + waiting.length)
 
   const slots: Slot[] = []
   const waiting: Job[] = []
@@ -65,6 +73,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     slot.job = null
     stats.running--
     stats.done++
+    report()
     // An idle worker must not keep the process alive.
     slot.worker.unref()
     return job
@@ -110,7 +119,8 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     }
   }
 
-  const full = () => stats.running >= workers && waiting.length >= queue
+  // Alone this is "every worker busy and the queue full"; waiting checks only exist while every worker is busy.
+  const full = () => (shared?.otherPasswordChecks() ?? 0) + stats.running + waiting.length >= workers + queue
   const busy = () => new Refusal(503, messages.busy, { retryAfterSeconds })
 
   function derive(derivation: Derivation): Promise<Buffer> {
@@ -120,6 +130,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
       waiting.push({ derivation, resolve, reject })
       stats.waiting = waiting.length
       pump()
+      report()
     })
   }
 
@@ -140,6 +151,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
       closed = true
       for (const job of waiting.splice(0)) job.reject(new Error('password work is closed'))
       stats.waiting = 0
+      report()
       await Promise.all(slots.splice(0).map((s) => {
         if (s.job) finish(s)!.reject(new Error('password work is closed'))
         return s.worker.terminate()
