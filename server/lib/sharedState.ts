@@ -75,7 +75,8 @@ redis.call('PUBLISH', KEYS[2], '{"user":' .. ARGV[1] .. ',"generation":' .. g ..
 return g`
 
 // Writes this instance's count with its expiry and sums the others that are still alive;
-// a killed instance stops refreshing, its key expires and it drops out of the sum.
+// a killed instance stops refreshing, its key expires and it drops out of the sum. A changed
+// count is announced, so the others read the sum again at once rather than at their next beat.
 const COUNTS = `
 redis.call('SET', ARGV[4] .. ARGV[1], ARGV[2], 'PX', ARGV[3])
 redis.call('SADD', KEYS[1], ARGV[1])
@@ -86,11 +87,12 @@ for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
     if n then total = total + tonumber(n) else redis.call('SREM', KEYS[1], id) end
   end
 end
+if ARGV[5] ~= '' then redis.call('PUBLISH', ARGV[5], ARGV[1]) end
 return total`
 
 type Scripted = Redis & {
   claim(generations: string, kicks: string, userId: number): Promise<number>
-  counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string): Promise<number>
+  counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
 }
 
 /** The address without its password, for messages. */
@@ -109,7 +111,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const { url, log } = options
   const prefix = options.prefix ?? 'tavro:'
   const ttlMs = options.countTtlMs ?? 3000
-  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks` }
+  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, checks: `${prefix}pw:changed` }
   const keys = { generations: `${prefix}im:generations`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
   const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
 
@@ -120,17 +122,20 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     maxRetriesPerRequest: 3,
     retryStrategy: (times: number) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
   }
-  const commands = new Redis(url, connection) as Scripted
+  // Named, so CLIENT LIST tells the instances and their two connections apart.
+  const commands = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:commands` }) as Scripted
   commands.defineCommand('claim', { numberOfKeys: 2, lua: CLAIM })
   commands.defineCommand('counts', { numberOfKeys: 1, lua: COUNTS })
-  const subscriber = new Redis(url, connection)
+  const subscriber = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:subscriber` })
 
   let listener: SharedListener | null = null
   let closed = false
   let lost = false
   let subscriberLost = false
+  // A failure to start is the caller's error to report, not a loss.
+  let started = false
   const down = (err?: Error) => {
-    if (closed || lost) return
+    if (closed || lost || !started) return
     lost = true
     log.warn({ err: err?.message, redis: redactedUrl(url) }, 'redis connection lost, reconnecting')
   }
@@ -155,6 +160,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     listener?.resync()
   })
   subscriber.on('message', (channel: string, text: string) => {
+    if (channel === channels.checks) return void (text !== instanceId && refresh(false))
     if (!listener) return
     let value: any
     try {
@@ -168,7 +174,8 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
 
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
-    await subscriber.subscribe(channels.messages, channels.kicks)
+    await subscriber.subscribe(channels.messages, channels.kicks, channels.checks)
+    started = true
   } catch (err) {
     closed = true
     commands.disconnect()
@@ -178,16 +185,16 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
 
   let ownChecks = 0
   let others = 0
-  const refresh = () => {
+  function refresh(changed: boolean) {
     if (closed) return
-    commands.counts(keys.registry, instanceId, ownChecks, ttlMs, keys.count).then(
+    commands.counts(keys.registry, instanceId, ownChecks, ttlMs, keys.count, changed ? channels.checks : '').then(
       (total) => void (others = total),
       // Kept as last heard; the connection's loss is logged once above.
       () => {},
     )
   }
-  refresh()
-  const beat = setInterval(refresh, Math.max(50, Math.floor(ttlMs / 3))).unref()
+  refresh(true)
+  const beat = setInterval(() => refresh(false), Math.max(50, Math.floor(ttlMs / 3))).unref()
 
   return {
     distributed: true,
@@ -199,7 +206,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     reportPasswordChecks(count) {
       if (count === ownChecks) return
       ownChecks = count
-      refresh()
+      refresh(true)
     },
     otherPasswordChecks: () => others,
     async close() {
@@ -207,7 +214,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
       closed = true
       clearInterval(beat)
       // A stopped instance leaves nothing counted behind.
-      await Promise.allSettled([commands.multi().del(keys.count + instanceId).srem(keys.registry, instanceId).exec()])
+      await Promise.allSettled([commands.multi().del(keys.count + instanceId).srem(keys.registry, instanceId).publish(channels.checks, instanceId).exec()])
       await Promise.allSettled([commands.quit(), subscriber.quit()])
     },
   }
