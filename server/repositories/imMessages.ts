@@ -57,7 +57,9 @@ export function createImMessagesRepository(db: Database.Database) {
   })
 
   return {
-    store,
+    // IMMEDIATE: it reads before it writes, and another process writing in between would make a
+    // deferred transaction fail at once with SQLITE_BUSY instead of waiting its turn.
+    store: (m: NewImMessage) => store.immediate(m),
     /** Every message to this user above its acknowledged cursor of each peer, oldest first. */
     unacked: (userId: number): ImMessageRow[] => unacked.all(userId),
     /** The receiver holds everything from the peer up to seq; never moves back, never past the conversation's end. */
