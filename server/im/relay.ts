@@ -114,7 +114,8 @@ export function createRelay(opts: RelayOptions) {
         conn.held = null
         if (closing || conn.ws.readyState !== conn.ws.OPEN) return
         admit(conn, frame, userId, role, generation, race.newest)
-        for (const { data, isBinary } of held) receive(conn, data, isBinary)
+        // Replaced before it was ready: what it sent meanwhile goes with it, unanswered.
+        if (conn.userId !== null) for (const { data, isBinary } of held) receive(conn, data, isBinary)
       },
       (err: unknown) => {
         settle()
