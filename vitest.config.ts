@@ -19,6 +19,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'service-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['server/test/globalServices.ts'],
+          setupFiles: ['server/test/postgresOnly.ts'],
+          env: { TAVRO_TEST_ENGINE: 'postgres' },
+        },
+      },
+      {
+        test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 /** A customer on the relay, collecting what reaches them. */
 async function customer(account: string) {
-  const user = app.repos.users.findByAccount(account)!
+  const user = (await app.repos.users.findByAccount(account))!
   const ws = new WebSocket(base.replace('http', 'ws') + '/im')
   const got: { from: string; payload: { text: string } }[] = []
   await new Promise<void>((resolve, reject) => {
@@ -90,7 +90,7 @@ describe('the stylist console', () => {
 
     // A new customer writes: the conversation appears with its unread count.
     const chen = await customer('13800000001')
-    const su = app.repos.users.findByAccount('13900000001')!
+    const su = (await app.repos.users.findByAccount('13900000001'))!
     chen.ws.send(JSON.stringify({ type: 'send', clientMsgId: 'e2e-1', to: `user${su.id}`, text: JSON.stringify({ touser_id: su.id, fromuser_id: chen.user.id, content: '请问有大衣吗', type: 1 }) }))
     const chenButton = page.getByRole('button', { name: /陈思远/ })
     await expect.poll(() => chenButton.locator('.unread').getAttribute('aria-label').catch(() => null)).toBe('未读 1 条')

@@ -34,6 +34,8 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export interface AppOptions {
   /** Holds the database (and the sandbox secret when none is given). */
   dataDir: string
+  /** postgres://…: PostgreSQL instead of the embedded SQLite database in dataDir. */
+  databaseUrl?: string
   /** The built app; defaults to <repo>/dist. */
   distDir?: string
   /** Pictures served at /static/; defaults to <repo>/public/static. */
@@ -125,6 +127,7 @@ function resolveSettings(opts: AppOptions): Settings {
   if (!(tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive')
   return {
     dataDir,
+    databaseUrl: opts.databaseUrl || undefined,
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(opts.staticDir ?? resolve(REPO_ROOT, 'public/static')),
     demoAccount: opts.demoAccount ?? DEFAULTS.demoAccount,

@@ -124,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
     host,
     app: {
       dataDir: resolve(nonEmpty(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'))),
+      databaseUrl: env.DATABASE_URL || undefined,
       demoAccount: nonEmpty(env, 'DEMO_ACCOUNT', DEFAULTS.demoAccount),
       demoPassword: nonEmpty(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
       stylistPassword: nonEmpty(env, 'STYLIST_PASSWORD', DEFAULTS.stylistPassword),

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { hashPassword } from './lib/passwords'
-import type { Repositories } from './plugins/repositories'
+import type { Transact } from './plugins/repositories'
 import type { NewUser } from './repositories/users'
 import { seedCatalogue, type CataloguePlan } from './seedCatalogue'
 import { seedSupport } from './seedSupport'
@@ -32,19 +31,19 @@ const STYLISTS: Omit<NewUser, 'role'>[] = [
 ]
 
 /** Fills a freshly created database: customers, stylists and the catalogue; later content (orders) belongs here too. */
-export async function seed(db: Database.Database, repos: Repositories, options: SeedOptions): Promise<void> {
+export async function seed(transact: Transact, options: SeedOptions): Promise<void> {
   const customers = [
     { account: options.demoAccount, name: '林小雅', gender: 1, age: 28, country: '中国', province: '上海市', city: '上海市' },
     ...OTHER_CUSTOMERS.filter((c) => c.account !== options.demoAccount),
   ]
-  // Hash first: the transaction below must stay synchronous.
+  // Hash first: the transaction below only writes, and holds the database no longer than that.
   const hashes = await Promise.all(customers.map(() => hashPassword(options.demoPassword, options.scryptCost)))
-  db.transaction(() => {
-    customers.forEach((c, i) => repos.users.create({ ...c, role: 'customer', password_hash: hashes[i] }))
-    for (const s of STYLISTS) repos.users.create({ ...s, role: 'stylist' })
-    seedCatalogue(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt, plan: options.catalogue })
-    seedSupport(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
-    seedOrders(db, repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
-    repos.meta.set(SEEDED_AT, new Date(options.seededAt).toISOString())
-  })()
+  await transact(async (repos, trx) => {
+    for (const [i, c] of customers.entries()) await repos.users.create({ ...c, role: 'customer', password_hash: hashes[i] })
+    for (const s of STYLISTS) await repos.users.create({ ...s, role: 'stylist' })
+    await seedCatalogue(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt, plan: options.catalogue })
+    await seedSupport(repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
+    await seedOrders(trx, repos, { demoAccount: options.demoAccount, seededAt: options.seededAt })
+    await repos.meta.set(SEEDED_AT, new Date(options.seededAt).toISOString())
+  })
 }

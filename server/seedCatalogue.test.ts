@@ -2,7 +2,9 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Kysely, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import type { Tables } from './db/types'
 import { hashPassword } from './lib/passwords'
 import { migrate } from './lib/migrate'
 import { DATABASE_FILE, MIGRATIONS_DIR } from './plugins/db'
@@ -10,7 +12,7 @@ import { createMetaRepository } from './repositories/meta'
 import { createUsersRepository } from './repositories/users'
 import { SEEDED_AT } from './seed'
 import { CATALOGUE_SEEDED_AT, CLOTHES_COUNT } from './seedCatalogue'
-import { DEMO, startApp, T0, tempDir } from './test/helpers'
+import { DEMO, startApp, T0, tempDir, testEngine, type TestSql } from './test/helpers'
 
 type Row = Record<string, unknown>
 
@@ -21,16 +23,16 @@ function countsBy(rows: Row[], column: string): number[] {
   return [...counts.values()]
 }
 
-function catalogueOf(db: Database.Database) {
-  const all = (sql: string) => db.prepare(sql).all() as Row[]
+async function catalogueOf(db: TestSql) {
+  const all = (sql: string) => db.all<Row>(sql)
   return {
-    stylists: all("SELECT id, name, avatar FROM users WHERE role = 'stylist' ORDER BY id"),
-    markets: all('SELECT * FROM markets ORDER BY id'),
-    brands: all('SELECT * FROM brands ORDER BY id'),
-    clothes: all('SELECT * FROM clothes ORDER BY id'),
-    pictures: all('SELECT * FROM clothes_pictures ORDER BY clothes_id, position'),
-    ads: all('SELECT * FROM ads ORDER BY id'),
-    drawn: all('SELECT name, etag FROM pictures ORDER BY name'),
+    stylists: await all("SELECT id, name, avatar FROM users WHERE role = 'stylist' ORDER BY id"),
+    markets: await all('SELECT * FROM markets ORDER BY id'),
+    brands: await all('SELECT * FROM brands ORDER BY id'),
+    clothes: await all('SELECT * FROM clothes ORDER BY id'),
+    pictures: await all('SELECT * FROM clothes_pictures ORDER BY clothes_id, position'),
+    ads: await all('SELECT * FROM ads ORDER BY id'),
+    drawn: await all('SELECT name, etag FROM pictures ORDER BY name'),
   }
 }
 
@@ -39,20 +41,21 @@ async function olderDatabase(dataDir: string) {
   const migrations = join(dataDir, 'old-migrations')
   mkdirSync(migrations)
   for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => /^00[123]_/.test(f))) copyFileSync(join(MIGRATIONS_DIR, f), join(migrations, f))
-  const db = new Database(join(dataDir, DATABASE_FILE))
-  migrate(db, migrations, 0)
+  const database = new Database(join(dataDir, DATABASE_FILE))
+  migrate(database, migrations, 0)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
   const users = createUsersRepository(db, () => T0)
-  const demo = users.create({ role: 'customer', account: DEMO.email, name: '林小雅', password_hash: await hashPassword(DEMO.password, 10) })
-  for (const name of ['苏晚晴', 'Lucas Martin', '周一鸣']) users.create({ role: 'stylist', name })
-  createMetaRepository(db).set(SEEDED_AT, new Date(T0).toISOString())
-  db.close()
+  const demo = await users.create({ role: 'customer', account: DEMO.email, name: '林小雅', password_hash: await hashPassword(DEMO.password, 10) })
+  for (const name of ['苏晚晴', 'Lucas Martin', '周一鸣']) await users.create({ role: 'stylist', name })
+  await createMetaRepository(db).set(SEEDED_AT, new Date(T0).toISOString())
+  await db.destroy()
   return demo
 }
 
 describe('the catalogue seed', () => {
   it('spreads 120 garments with 1 to 4 drawn pictures over six stylists and every market', async () => {
     const t = await startApp()
-    const c = catalogueOf(t.openDb())
+    const c = await catalogueOf(t.sql())
     expect([c.stylists.length, c.markets.length, c.brands.length, c.clothes.length, c.ads.length]).toEqual([6, 3, 10, CLOTHES_COUNT, 4])
     expect(countsBy(c.clothes, 'stylist_id')).toEqual(Array(6).fill(CLOTHES_COUNT / 6))
     const perGarment = countsBy(c.pictures, 'clothes_id')
@@ -68,28 +71,29 @@ describe('the catalogue seed', () => {
 
   it('draws the same catalogue on every fresh start', async () => {
     const [a, b] = await Promise.all([startApp(), startApp()])
-    const digest = (db: Database.Database) => createHash('sha256').update(JSON.stringify(catalogueOf(db))).digest('hex')
-    expect(digest(a.openDb())).toBe(digest(b.openDb()))
+    const digest = async (db: TestSql) => createHash('sha256').update(JSON.stringify(await catalogueOf(db))).digest('hex')
+    expect(await digest(a.sql())).toBe(await digest(b.sql()))
   })
 
-  it('gives a database seeded before the catalogue its catalogue on the next start, keeping its accounts', async () => {
+  // The first release ran on SQLite only.
+  it.skipIf(testEngine === 'postgres')('gives a database seeded before the catalogue its catalogue on the next start, keeping its accounts', async () => {
     const dataDir = tempDir()
     const demo = await olderDatabase(dataDir)
     const t = await startApp({ dataDir })
     const { ta_token, stylor_id } = await t.login()
     expect(stylor_id).toBe(demo.id)
 
-    const db = t.openDb()
-    const c = catalogueOf(db)
+    const db = t.sql()
+    const c = await catalogueOf(db)
     expect(c.stylists.slice(0, 3).map((s) => s.name)).toEqual(['苏晚晴', 'Lucas Martin', '周一鸣'])
     expect(c.stylists.every((s) => String(s.avatar).startsWith('/pictures/stylist-'))).toBe(true)
     expect([c.stylists.length, c.clothes.length]).toEqual([6, CLOTHES_COUNT])
-    expect(db.prepare('SELECT value FROM meta WHERE key = ?').get(CATALOGUE_SEEDED_AT)).toBeDefined()
+    expect(await db.get('SELECT value FROM meta WHERE key = ?', CATALOGUE_SEEDED_AT)).toBeDefined()
     expect((await t.post('msg/get/count', { ta_token })).json().count).toBe(3)
     await t.app.close()
 
     // A later start finds both markers and adds nothing.
     const again = await startApp({ dataDir })
-    expect(catalogueOf(again.openDb())).toEqual(c)
+    expect(await catalogueOf(again.sql())).toEqual(c)
   })
 })

@@ -221,25 +221,30 @@ export interface CatalogueOptions {
  * Writes the catalogue; the caller holds the transaction. Stylists of an earlier
  * seed are kept and given their pictures, the missing ones are added.
  */
-export function seedCatalogue(repos: Repositories, { demoAccount, seededAt, plan }: CatalogueOptions): void {
-  for (const picture of plan.pictures) repos.pictures.put(picture.name, 'image/svg+xml', picture.body)
+export async function seedCatalogue(repos: Repositories, { demoAccount, seededAt, plan }: CatalogueOptions): Promise<void> {
+  for (const picture of plan.pictures) await repos.pictures.put(picture.name, 'image/svg+xml', picture.body)
 
-  const existing = repos.stylists.all()
-  const stylistIds = STYLISTS.map(({ initials: _, ...s }, i) => {
+  const existing = await repos.stylists.all()
+  const stylistIds: number[] = []
+  for (const [i, { initials: _, ...s }] of STYLISTS.entries()) {
     const found = existing.find((u) => u.name === s.name)
-    const id = found?.id ?? repos.users.create({ ...s, role: 'stylist' }).id
-    repos.stylists.setAvatar(id, plan.stylistAvatars[i])
-    return id
-  })
+    const id = found?.id ?? (await repos.users.create({ ...s, role: 'stylist' })).id
+    await repos.stylists.setAvatar(id, plan.stylistAvatars[i])
+    stylistIds.push(id)
+  }
 
-  const brandIds = MARKETS.map((m, i) => {
-    const marketId = repos.catalogue.addMarket(m.name, m.name_en, plan.marketImages[i])
-    return m.brands.map((b, j) => repos.catalogue.addBrand(marketId, b, plan.brandImages[i][j]))
-  })
-  plan.ads.forEach((image, i) => repos.catalogue.addAd(image, i))
+  const brandIds: number[][] = []
+  for (const [i, m] of MARKETS.entries()) {
+    const marketId = await repos.catalogue.addMarket(m.name, m.name_en, plan.marketImages[i])
+    const brands: number[] = []
+    for (const [j, b] of m.brands.entries()) brands.push(await repos.catalogue.addBrand(marketId, b, plan.brandImages[i][j]))
+    brandIds.push(brands)
+  }
+  for (const [i, image] of plan.ads.entries()) await repos.catalogue.addAd(image, i)
 
-  const clothesIds = plan.clothes.map((g) =>
-    repos.clothes.create({
+  const clothesIds: number[] = []
+  for (const g of plan.clothes) {
+    const id = await repos.clothes.create({
       stylist_id: stylistIds[g.stylist],
       brand_id: brandIds[g.market][g.brand],
       category: g.category,
@@ -250,15 +255,16 @@ export function seedCatalogue(repos: Repositories, { demoAccount, seededAt, plan
       style: g.style,
       updated_at: chinaTime(seededAt - g.minutesAgo * 60_000),
       pictures: g.pictures,
-    }),
-  )
+    })
+    clothesIds.push(id)
+  }
 
-  const demo = repos.users.findByAccount(demoAccount)
+  const demo = await repos.users.findByAccount(demoAccount)
   if (demo) {
-    for (const n of DEMO_FAVOURITES) repos.favourites.set(demo.id, clothesIds[n - 1], true)
+    for (const n of DEMO_FAVOURITES) await repos.favourites.set(demo.id, clothesIds[n - 1], true)
     for (const m of DEMO_MESSAGES) {
-      repos.systemMessages.create({ user_id: demo.id, content: m.content, status: m.status, created_at: seededAt - m.hoursAgo * 3600_000 })
+      await repos.systemMessages.create({ user_id: demo.id, content: m.content, status: m.status, created_at: seededAt - m.hoursAgo * 3600_000 })
     }
   }
-  repos.meta.set(CATALOGUE_SEEDED_AT, new Date(seededAt).toISOString())
+  await repos.meta.set(CATALOGUE_SEEDED_AT, new Date(seededAt).toISOString())
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from './db/types'
 import type { Repositories } from './plugins/repositories'
 import type { AddressFields } from './repositories/addresses'
 import { chinaTime } from './seedCatalogue'
@@ -72,26 +72,28 @@ function totalYuanCents(p: Plan, rate: number): number {
 }
 
 /** The demo customer's addresses, orders in every state with shipments, gift cards and a receipt, and news of them. */
-export function seedOrders(db: Database.Database, repos: Repositories, { demoAccount, seededAt }: OrdersSeedOptions): void {
-  const demo = repos.users.findByAccount(demoAccount)
+export async function seedOrders(db: Db, repos: Repositories, { demoAccount, seededAt }: OrdersSeedOptions): Promise<void> {
+  const demo = await repos.users.findByAccount(demoAccount)
   if (!demo) return
-  repos.pictures.put(RECEIPT_PICTURE, 'image/svg+xml', receiptSvg)
-  for (const a of DEMO_ADDRESSES.slice(0, 2)) repos.addresses.create(demo.id, a)
-  const other = repos.users.findByAccount('13800000001')
-  if (other) repos.addresses.create(other.id, DEMO_ADDRESSES[2])
+  await repos.pictures.put(RECEIPT_PICTURE, 'image/svg+xml', receiptSvg)
+  for (const a of DEMO_ADDRESSES.slice(0, 2)) await repos.addresses.create(demo.id, a)
+  const other = await repos.users.findByAccount('13800000001')
+  if (other) await repos.addresses.create(other.id, DEMO_ADDRESSES[2])
 
-  const goods = db
-    .prepare<[], { id: number; stylist_id: number; decription: string; address: string }>(
-      `SELECT c.id, c.stylist_id, c.decription, p.address FROM clothes c
-       JOIN clothes_pictures p ON p.clothes_id = c.id AND p.position = 0 ORDER BY c.id LIMIT 16`,
-    )
-    .all()
+  const goods = await db
+    .selectFrom('clothes as c')
+    .innerJoin('clothes_pictures as p', (join) => join.onRef('p.clothes_id', '=', 'c.id').on('p.position', '=', 0))
+    .select(['c.id', 'c.stylist_id', 'c.decription', 'p.address'])
+    .orderBy('c.id')
+    .limit(16)
+    .execute()
   const rate = 7.1
   let cardSerial = 0
-  const ids = PLANS.map((p, i) => {
+  const ids: number[] = []
+  for (const [i, p] of PLANS.entries()) {
     const good = goods[i % goods.length]
     const goodName = (good?.decription ?? '').split('，')[0]
-    const id = repos.orders.create({
+    const id = await repos.orders.create({
       user_id: demo.id,
       stylist_id: good?.stylist_id ?? null,
       status: p.status,
@@ -111,11 +113,11 @@ export function seedOrders(db: Database.Database, repos: Repositories, { demoAcc
       created_at: chinaTime(seededAt - (i + 1) * 26 * 3600_000),
     })
     for (const s of p.ship ?? []) {
-      repos.orders.addShipment(id, { ...s, url: `https://www.kuaidi100.com/chaxun?nu=${encodeURIComponent(s.shipnumber)}` })
+      await repos.orders.addShipment(id, { ...s, url: `https://www.kuaidi100.com/chaxun?nu=${encodeURIComponent(s.shipnumber)}` })
     }
     for (let k = 0; k < (p.cards ?? 0); k += 1) {
       cardSerial += 1
-      repos.orderGiftCards.attach(id, {
+      await repos.orderGiftCards.attach(id, {
         user_id: demo.id,
         stylist_id: good?.stylist_id ?? null,
         card_no: `62${String(20260115000000 + cardSerial * 7919).padStart(14, '0')}`,
@@ -125,10 +127,10 @@ export function seedOrders(db: Database.Database, repos: Repositories, { demoAcc
         created_at: seededAt,
       })
     }
-    return id
-  })
+    ids.push(id)
+  }
   for (const n of ORDER_NEWS) {
-    repos.systemMessages.create({
+    await repos.systemMessages.create({
       user_id: demo.id,
       content: n.content,
       status: n.status,
@@ -140,7 +142,7 @@ export function seedOrders(db: Database.Database, repos: Repositories, { demoAcc
   // One order of another customer, so ownership can be tried against real ids.
   if (other) {
     const good = goods[0]
-    repos.orders.create({
+    await repos.orders.create({
       user_id: other.id, stylist_id: good?.stylist_id ?? null, status: 0, content: '毛呢半身裙', amount_cents: 8000, shuilv: 0.1,
       giftcard_cents: 0, exchange_rate: rate, yunfei_cents: 2000, total_price_cents: Math.round(8800 * rate) + 2000,
       good_id: good?.id ?? null, good_name: '毛呢半身裙', good_image: good?.address ?? '', pay_photo: '', read: 1,

@@ -18,22 +18,22 @@ export interface StylistSeedOptions {
 }
 
 /** Hashes outside the transaction; `write` then runs inside the caller's. */
-export async function planStylistAccounts(repos: Repositories, options: StylistSeedOptions): Promise<() => void> {
-  const stylists = repos.stylists.all()
+export async function planStylistAccounts(repos: Repositories, options: StylistSeedOptions): Promise<(trx: Repositories) => Promise<void>> {
+  const stylists = await repos.stylists.all()
   const hashes = await Promise.all(stylists.map(() => hashPassword(options.stylistPassword, options.scryptCost)))
-  return () => {
-    stylists.forEach((s, i) => {
+  return async (trx) => {
+    for (const [i, s] of stylists.entries()) {
       const account = stylistAccount(i + 1)
       // A customer that already holds the name keeps it; that stylist stays without a console sign-in.
-      if (s.account === null && !repos.users.findByAccount(account)) repos.stylists.setAccount(s.id, account, hashes[i])
-    })
-    const demo = repos.users.findByAccount(options.demoAccount)
+      if (s.account === null && !(await trx.users.findByAccount(account))) await trx.stylists.setAccount(s.id, account, hashes[i])
+    }
+    const demo = await trx.users.findByAccount(options.demoAccount)
     if (demo?.role === 'customer') {
       for (const name of DEMO_FOLLOWS) {
         const stylist = stylists.find((s) => s.name === name)
-        if (stylist) repos.follows.follow(demo.id, stylist.id)
+        if (stylist) await trx.follows.follow(demo.id, stylist.id)
       }
     }
-    repos.meta.set(STYLIST_ACCOUNTS_SEEDED_AT, new Date(options.seededAt).toISOString())
+    await trx.meta.set(STYLIST_ACCOUNTS_SEEDED_AT, new Date(options.seededAt).toISOString())
   }
 }

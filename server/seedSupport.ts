@@ -35,14 +35,14 @@ function dayFrom(ms: number, days: number): string {
 }
 
 /** The demo customer's gift cards and general system messages. Runs inside the seed's transaction. */
-export function seedSupport(repos: Repositories, options: { demoAccount: string; seededAt: number }): void {
+export async function seedSupport(repos: Repositories, options: { demoAccount: string; seededAt: number }): Promise<void> {
   const { seededAt } = options
-  const stylists = repos.stylists.all()
+  const stylists = await repos.stylists.all()
   const seller = (i: number) => stylists[i % Math.max(1, stylists.length)]?.id ?? null
-  const demo = repos.users.findByAccount(options.demoAccount)
+  const demo = await repos.users.findByAccount(options.demoAccount)
   if (demo) {
-    DEMO_CARDS.forEach((c, i) =>
-      repos.giftCards.create({
+    for (const [i, c] of DEMO_CARDS.entries()) {
+      await repos.giftCards.create({
         user_id: demo.id,
         stylist_id: seller(c.stylist),
         card_no: c.card_no,
@@ -50,15 +50,15 @@ export function seedSupport(repos: Repositories, options: { demoAccount: string;
         balance_cents: c.cents,
         valid_date: dayFrom(seededAt, c.validDays),
         created_at: seededAt - (DEMO_CARDS.length - i) * DAY,
-      }),
-    )
+      })
+    }
     for (const m of DEMO_MESSAGES) {
-      repos.systemMessages.create({ user_id: demo.id, content: m.content, status: m.status, created_at: seededAt - m.hoursAgo * 3600_000 })
+      await repos.systemMessages.create({ user_id: demo.id, content: m.content, status: m.status, created_at: seededAt - m.hoursAgo * 3600_000 })
     }
   }
-  const other = repos.users.findByAccount(OTHER_CARD.account)
+  const other = await repos.users.findByAccount(OTHER_CARD.account)
   if (other && other.id !== demo?.id) {
-    repos.giftCards.create({
+    await repos.giftCards.create({
       user_id: other.id,
       stylist_id: seller(OTHER_CARD.stylist),
       card_no: OTHER_CARD.card_no,

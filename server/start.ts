@@ -24,7 +24,7 @@ const processConsole: Console = {
 export async function demoSignInLine(app: FastifyInstance): Promise<string> {
   const { demoAccount, demoPassword, dataDir } = app.settings
   const reset = `to seed it afresh, stop the service and delete ${dataDir}`
-  const user = app.repos.users.findByAccount(demoAccount)
+  const user = await app.repos.users.findByAccount(demoAccount)
   if (!user?.password_hash) {
     return `Demo sign-in: ${dataDir} holds no demo account ${demoAccount} (it was seeded with another DEMO_ACCOUNT); ${reset}.`
   }
@@ -38,7 +38,7 @@ export async function demoSignInLine(app: FastifyInstance): Promise<string> {
 export async function consoleSignInLine(app: FastifyInstance, address: string): Promise<string> {
   const account = stylistAccount(1)
   const where = `Stylist console: ${address}console`
-  const user = app.repos.users.findByAccount(account)
+  const user = await app.repos.users.findByAccount(account)
   if (user?.password_hash && (await verifyPassword(app.settings.stylistPassword, user.password_hash))) {
     return `${where}, account ${account}, password ${app.settings.stylistPassword}`
   }

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { REPO_ROOT } from '../app'
 import { DATABASE_FILE } from '../plugins/db'
-import { startApp, tempDir } from '../test/helpers'
+import { startApp, tempDir, testEngine } from '../test/helpers'
 
 /** `npm run serve` on a data directory; it must stop by itself. */
 function serve(dataDir: string) {
@@ -39,7 +40,7 @@ function expectRefusedStart(prepare: (root: string) => string, line: RegExp) {
   expect(snapshot(root)).toEqual(before)
 }
 
-describe('a data directory the service cannot use: one line on stderr, exit code 1, nothing written', () => {
+describe.skipIf(testEngine === 'postgres')('a data directory the service cannot use: one line on stderr, exit code 1, nothing written', () => {
   it.each<{ story: string; prepare: (root: string) => string; line: RegExp }>([
     {
       story: 'a DATA_DIR under a plain file',
@@ -82,16 +83,17 @@ describe('a data directory the service cannot use: one line on stderr, exit code
   )
 })
 
-describe('a full disk during a write', () => {
+describe.skipIf(testEngine === 'postgres')('a full disk during a write', () => {
   it('fails that request with the refusal envelope, keeps every row that was answered and works again once there is room', async () => {
     const t = await startApp()
     const { ta_token } = await t.login()
-    const stylist = t.app.repos.stylists.all()[0].id
-    const db = t.openDb()
-    const logged = () => (db.prepare('SELECT count(*) AS n FROM chat_log').get() as { n: number }).n
-    const before = logged()
+    const stylist = (await t.app.repos.stylists.all())[0].id
+    const db = t.sql()
+    const logged = async () => (await db.value<number>('SELECT count(*) AS n FROM chat_log'))!
+    const pragma = async (statement: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${statement}`).execute(t.app.db)).rows[0] ?? {})[0]
+    const before = await logged()
     // SQLite's page cap stands in for the disk: a write that needs one more page fails as on a full disk.
-    t.app.db.pragma(`max_page_count = ${t.app.db.pragma('page_count', { simple: true })}`)
+    await pragma(`max_page_count = ${await pragma('page_count')}`)
     const content = 'x'.repeat(4000)
     const send = () => t.post('tavro/addmessage', { ta_token, touser_id: stylist, content, type: 1 })
 
@@ -105,10 +107,10 @@ describe('a full disk during a write', () => {
     }
     expect(refusal).toEqual({ returncode: 500, returnmessage: encodeURIComponent('服务器繁忙，请稍后再试') })
     expect(status).toBe(500)
-    expect([t.app.db.pragma('integrity_check', { simple: true }), logged()]).toEqual(['ok', before + answered])
+    expect([await pragma('integrity_check'), await logged()]).toEqual(['ok', before + answered])
 
-    t.app.db.pragma('max_page_count = 1073741823')
+    await pragma('max_page_count = 1073741823')
     expect((await send()).json().returncode).toBe(0)
-    expect(logged()).toBe(before + answered + 1)
+    expect(await logged()).toBe(before + answered + 1)
   })
 })

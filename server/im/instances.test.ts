@@ -19,9 +19,10 @@ async function twoInstances(options: Parameters<typeof startApp>[0] = {}) {
   // One after the other: the first migrates and seeds, the second finds it done.
   const a = await start()
   const b = await start()
-  const account = (name: string) => a.app.repos.users.findByAccount(name)!.id
   // Away from the demo customer and the first two stylists, who have seeded chats.
-  return { a, b, redisPrefix, customer: account('13800000001'), stylist: a.app.repos.stylists.all()[2].id }
+  const customer = (await a.app.repos.users.findByAccount('13800000001'))!.id
+  const stylist = (await a.app.repos.stylists.all())[2].id
+  return { a, b, redisPrefix, customer, stylist }
 }
 
 const text = (n: number) => JSON.stringify({ content: `第${n}条`, type: 1 })
@@ -49,7 +50,7 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
     const fromStylist = await sendAll(s, customer, 's', 5)
     expect(await received(s, 5)).toEqual(fromCustomer)
     expect(await received(c, 5)).toEqual(fromStylist)
-    expect(a.app.im.messages.conversation(customer, stylist, 20).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect((await a.app.im.messages.conversation(customer, stylist, 20)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
   })
 
   it('a sign-in on one instance replaces the same user on the other with kicked and 4002', async () => {

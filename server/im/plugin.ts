@@ -26,14 +26,14 @@ export default fp(
     const messages = createImMessagesRepository(fastify.db)
     const chatLog = createChatLogRepository(fastify.db)
     const { now, demoAccount } = fastify.settings
-    seedChats(fastify.db, fastify.repos, messages, { demoAccount, now: now() })
+    await seedChats(fastify.repos, fastify.transact, { demoAccount, now: now() })
 
     // A user's role never changes, so the relay asks the database once per user, not once per send.
     const roles = new Map<number, Role>()
-    const roleOf = (id: number): Role | undefined => {
+    const roleOf = async (id: number): Promise<Role | undefined> => {
       const known = roles.get(id)
       if (known) return known
-      const role = fastify.repos.users.findById(id)?.role
+      const role = (await fastify.repos.users.findById(id))?.role
       if (role) {
         if (roles.size >= ROLE_CACHE) roles.clear()
         roles.set(id, role)

@@ -7,10 +7,10 @@ import { ImClient, sendFrame, type Frame } from './testClient'
 async function listening(dataDir?: string) {
   const t = await startApp(dataDir ? { dataDir } : {})
   await t.app.listen({ port: 0, host: '127.0.0.1' })
-  const account = (a: string) => t.app.repos.users.findByAccount(a)!.id
-  const stylists = t.app.repos.stylists.all().map((s) => s.id)
+  const account = async (a: string) => (await t.app.repos.users.findByAccount(a))!.id
+  const stylists = (await t.app.repos.stylists.all()).map((s) => s.id)
   // Away from the demo customer and the first two stylists, who have seeded chats.
-  return { ...t, customer: account('13800000001'), other: account('13800000002'), stylist: stylists[2], stylist2: stylists[3] }
+  return { ...t, customer: await account('13800000001'), other: await account('13800000002'), stylist: stylists[2], stylist2: stylists[3] }
 }
 
 const record = (from: number, to: number, content: string) => JSON.stringify({ touser_id: String(to), fromuser_id: from, content, type: 1 })
@@ -79,7 +79,7 @@ describe('sending', () => {
     const client = await ImClient.signIn(t.app, from)
     client.send(sendFrame(to, 'r1', record(from, to, 'hi')))
     expect(await client.next('sendFailed')).toMatchObject({ clientMsgId: 'r1', code })
-    expect(t.app.im.messages.conversation(from, to, 10)).toEqual([])
+    expect(await t.app.im.messages.conversation(from, to, 10)).toEqual([])
   })
 
   it('a resend with the same clientMsgId answers the stored message and is delivered once', async () => {
@@ -91,7 +91,7 @@ describe('sending', () => {
     await sentTexts(a, customer, stylist, ['两次'], 'n')
     expect(again.message).toEqual(first.message)
     expect((await b.messages(2)).map((m) => m.seq)).toEqual([1, 2])
-    expect(app.im.messages.conversation(customer, stylist, 10)).toHaveLength(2)
+    expect(await app.im.messages.conversation(customer, stylist, 10)).toHaveLength(2)
   })
 
   it('seq runs per conversation across both directions', async () => {
@@ -173,7 +173,7 @@ describe('delivery at sign-in', () => {
     const all = await c2.messages(10, [...held])
     expect(all.map((m) => JSON.parse(m.payload.text).content)).toEqual(texts)
     expect(all.map((m) => m.seq)).toEqual(texts.map((_, i) => i + 1))
-    expect(second.app.im.messages.conversation(customer, stylist, 50)).toHaveLength(10)
+    expect(await second.app.im.messages.conversation(customer, stylist, 50)).toHaveLength(10)
   })
 })
 

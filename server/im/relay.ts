@@ -11,7 +11,7 @@ export const CLOSE_REPLACED = 4002
 
 export interface RelayOptions {
   store: ImMessagesRepository
-  roleOf: (userId: number) => Role | undefined
+  roleOf: (userId: number) => Promise<Role | undefined>
   secret: Buffer
   now: () => number
   log: FastifyBaseLogger
@@ -30,12 +30,14 @@ interface Connection {
   loginTimer: NodeJS.Timeout | null
   tokens: number
   tokensAt: number
+  /** Frames are handled one after another, so answers and stores keep the order they came in. */
+  chain: Promise<void>
+  /** Live messages held back while the sign-in's delivery of stored ones is under way. */
+  held: WireMessage[] | null
   /** The claim that made this the user's connection; a higher one anywhere replaces it. */
   generation: number
   /** Per peer, the highest seq handed to this connection: a message announced twice goes once. */
   delivered: Map<number, number>
-  /** Frames that came while the claim was on its way to Redis, in order. */
-  held: Array<{ data: unknown; isBinary: boolean }> | null
 }
 
 // Messages per frame of the delivery at sign-in.
@@ -66,68 +68,32 @@ export function createRelay(opts: RelayOptions) {
     conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
   }
 
-  const kick = (conn: Connection) => {
-    send(conn, { type: 'kicked' })
-    conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
-    if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
-    conn.userId = null
-  }
-
-  /** Hands over what this connection does not hold yet, per peer in seq order; repeats are dropped. */
-  function deliver(conn: Connection, messages: WireMessage[]) {
-    const fresh = messages.filter((m) => {
-      const peer = userIdOf(m.from)
-      if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
-      conn.delivered.set(peer, m.seq)
-      return true
-    })
-    for (let i = 0; i < fresh.length; i += BATCH) send(conn, { type: 'messages', messages: fresh.slice(i, i + BATCH) })
-  }
-
-  const backlog = (conn: Connection) => deliver(conn, store.unacked(conn.userId!).map(wireMessage))
-
-  function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
+  async function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
     const userId = userIdOf(frame.userID)
     const verdict = userId === null ? 'bad_signature' : verifyUserSig(secret, frame.userSig, frame.userID, now())
-    const role = userId === null ? undefined : roleOf(userId)
+    const role = userId === null ? undefined : await roleOf(userId)
     if (verdict !== 'ok' || userId === null || role === undefined) {
       const code = verdict === 'ok' ? 'bad_signature' : verdict
       return refuseSignIn(conn, code, code === 'expired' ? 'the signature has expired' : 'the signature does not verify')
     }
+    // Gone while its role was looked up: it must not be left online.
+    if (conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = null
-    const claimed = shared.claimConnection(userId)
-    if (typeof claimed === 'number') return admit(conn, frame, userId, role, claimed, 0)
 
     // Another instance may sign the same user in meanwhile; its announcement is kept until the claim is back.
-    conn.held = []
     const race = claiming.get(userId) ?? { pending: 0, newest: 0 }
     race.pending += 1
     claiming.set(userId, race)
-    const settle = () => {
+    let generation: number
+    try {
+      generation = await shared.claimConnection(userId)
+    } finally {
       if (--race.pending === 0) claiming.delete(userId)
     }
-    claimed.then(
-      (generation) => {
-        settle()
-        const held = conn.held ?? []
-        conn.held = null
-        if (closing || conn.ws.readyState !== conn.ws.OPEN) return
-        admit(conn, frame, userId, role, generation, race.newest)
-        // Replaced before it was ready: what it sent meanwhile goes with it, unanswered.
-        if (conn.userId !== null) for (const { data, isBinary } of held) receive(conn, data, isBinary)
-      },
-      (err: unknown) => {
-        settle()
-        log.error({ err, im: frame.userID }, 'im sign-in could not be shared')
-        conn.ws.close(1011, 'server error')
-      },
-    )
-  }
-
-  function admit(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>, userId: number, role: Role, generation: number, newest: number) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return
     // Of two sign-ins racing on two instances, the lower generation gives way.
-    if (newest > generation) {
+    if (race.newest > generation) {
       send(conn, { type: 'kicked' })
       return conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
     }
@@ -140,7 +106,41 @@ export function createRelay(opts: RelayOptions) {
     online.set(userId, conn)
     log.info({ im: frame.userID }, 'im sign-in')
     send(conn, { type: 'ready', userID: frame.userID })
-    backlog(conn)
+    await backlog(conn)
+  }
+
+  const kick = (conn: Connection) => {
+    send(conn, { type: 'kicked' })
+    conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+    if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+    conn.userId = null
+  }
+
+  /** Hands over what this connection does not hold yet, per peer in seq order; repeats are dropped. */
+  function hand(conn: Connection, messages: WireMessage[]) {
+    const fresh = messages.filter((m) => {
+      const peer = userIdOf(m.from)
+      if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
+      conn.delivered.set(peer, m.seq)
+      return true
+    })
+    for (let i = 0; i < fresh.length; i += BATCH) send(conn, { type: 'messages', messages: fresh.slice(i, i + BATCH) })
+  }
+
+  const deliver = (receiver: Connection, messages: WireMessage[]) => {
+    if (receiver.held) receiver.held.push(...messages)
+    else hand(receiver, messages)
+  }
+
+  /** What the store holds for the connection above what it holds; messages stored meanwhile come after them, each once. */
+  async function backlog(conn: Connection) {
+    conn.held = []
+    try {
+      hand(conn, (await store.unacked(conn.userId!)).map(wireMessage))
+      hand(conn, conn.held)
+    } finally {
+      conn.held = null
+    }
   }
 
   shared.listen({
@@ -157,12 +157,14 @@ export function createRelay(opts: RelayOptions) {
     resync() {
       // Announcements may have been missed while the subscription was down: the store has them.
       for (const conn of online.values()) {
-        try {
-          backlog(conn)
-        } catch (err) {
-          log.error({ err }, 'im catch-up failed')
-          conn.ws.close(1011, 'server error')
-        }
+        conn.chain = conn.chain.then(() =>
+          conn.userId === null
+            ? undefined
+            : backlog(conn).catch((err: unknown) => {
+                log.error({ err, im: imUserID(conn.userId!) }, 'im catch-up failed')
+                conn.ws.close(1011, 'server error')
+              }),
+        )
       }
     },
   })
@@ -176,33 +178,26 @@ export function createRelay(opts: RelayOptions) {
     return true
   }
 
-  function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
+  async function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
     const from = conn.userId!
     const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
     if (!takeToken(conn)) return failed('rate', 'too many messages at once')
     if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
-    if (to === null || !isCounterpart(conn.role, roleOf(to))) return failed('bad_peer', 'no such counterpart')
+    if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
     if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
-    const { message, created } = store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
+    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
     const wire = wireMessage(message)
+    // A resend is announced again too: the instance that stored it may have died before it announced it.
+    // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
+    // a failure leaves it unanswered, and the client's resend announces it.
+    await shared.publishMessage(message.to_id, wire)
+    send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
     const receiver = online.get(message.to_id)
     if (created && receiver) deliver(receiver, [wire])
-    // A resend is announced again too: the instance that stored it may have died before it announced it.
-    const published = shared.publishMessage(message.to_id, wire)
-    if (published === null) return send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
-    // Answered once every instance can hear it, so whatever the sender sends next is announced after it.
-    published.then(
-      () => send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire }),
-      (err: unknown) => {
-        // Stored but unannounced: unanswered, the client sends it again and the resend is announced.
-        log.error({ err, im: imUserID(from) }, 'im message could not be announced')
-        conn.ws.close(1011, 'server error')
-      },
-    )
   }
 
-  function onFrame(conn: Connection, data: string) {
+  async function onFrame(conn: Connection, data: string) {
     const frame = parseFrame(data)
     if (conn.userId === null) {
       if (frame.type === 'login') return signIn(conn, frame)
@@ -221,22 +216,6 @@ export function createRelay(opts: RelayOptions) {
     }
   }
 
-  function receive(conn: Connection, data: unknown, isBinary: boolean) {
-    if (closing) return
-    if (conn.held) return void conn.held.push({ data, isBinary })
-    try {
-      if (isBinary) {
-        if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
-        return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
-      }
-      onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
-    } catch (err) {
-      // Nothing was answered, so the client sends again after it reconnects.
-      log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
-      conn.ws.close(1011, 'server error')
-    }
-  }
-
   return {
     accept(ws: WebSocket): void {
       const conn: Connection = {
@@ -247,9 +226,10 @@ export function createRelay(opts: RelayOptions) {
         loginTimer: null,
         tokens: rate,
         tokensAt: now(),
+        chain: Promise.resolve(),
+        held: null,
         generation: 0,
         delivered: new Map(),
-        held: null,
       }
       if (closing) return void ws.close(1001, 'server closing')
       connections.add(conn)
@@ -257,7 +237,23 @@ export function createRelay(opts: RelayOptions) {
       ws.on('pong', () => {
         conn.missedPongs = 0
       })
-      ws.on('message', (data, isBinary) => receive(conn, data, isBinary))
+      const handle = async (data: WebSocket.RawData, isBinary: boolean) => {
+        if (closing) return
+        try {
+          if (isBinary) {
+            if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
+            return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
+          }
+          await onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
+        } catch (err) {
+          // Nothing was answered, so the client sends again after it reconnects.
+          log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
+          ws.close(1011, 'server error')
+        }
+      }
+      ws.on('message', (data, isBinary) => {
+        conn.chain = conn.chain.then(() => handle(data, isBinary))
+      })
       ws.on('close', () => {
         if (conn.loginTimer) clearTimeout(conn.loginTimer)
         connections.delete(conn)

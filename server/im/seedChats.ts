@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
-import type { Repositories } from '../plugins/repositories'
-import type { ImMessagesRepository } from '../repositories/imMessages'
+import type { Repositories, Transact } from '../plugins/repositories'
+import { createImMessagesRepository } from '../repositories/imMessages'
 
 /** The meta key that says the chat history is in; written in the same transaction. */
 export const CHATS_SEEDED_AT = 'chats_seeded_at'
@@ -38,12 +37,13 @@ const CHATS: { stylist: number; unread: number; lines: Line[] }[] = [
  * A few conversations between the demo customer and the first two stylists,
  * through the relay's own store, some of them not yet acknowledged by the customer.
  */
-export function seedChats(db: Database.Database, repos: Repositories, store: ImMessagesRepository, opts: { demoAccount: string; now: number }): void {
-  if (repos.meta.get(CHATS_SEEDED_AT) !== undefined) return
-  const customer = repos.users.findByAccount(opts.demoAccount)
-  const stylists = repos.stylists.all()
-  db.transaction(() => {
-    repos.meta.set(CHATS_SEEDED_AT, String(opts.now))
+export async function seedChats(repos: Repositories, transact: Transact, opts: { demoAccount: string; now: number }): Promise<void> {
+  if ((await repos.meta.get(CHATS_SEEDED_AT)) !== undefined) return
+  const customer = await repos.users.findByAccount(opts.demoAccount)
+  const stylists = await repos.stylists.all()
+  await transact(async (trx, db) => {
+    const store = createImMessagesRepository(db)
+    await trx.meta.set(CHATS_SEEDED_AT, String(opts.now))
     if (!customer || stylists.length < 2) return
     // Stored oldest first across conversations, as they would have arrived, so the relay's
     // catch-up delivers them in time order.
@@ -52,7 +52,7 @@ export function seedChats(db: Database.Database, repos: Repositories, store: ImM
     const seqs = CHATS.map((chat) => new Array<number>(chat.lines.length))
     for (const { chat, c, line, i } of lines) {
       const stylist = stylists[chat.stylist]
-      const garments = repos.clothes.page(0, stylist.id)
+      const garments = await trx.clothes.page(0, stylist.id)
       const garment = garments[i % Math.max(1, garments.length)]
       const content =
         line.content === 'card' && garment
@@ -62,17 +62,17 @@ export function seedChats(db: Database.Database, repos: Repositories, store: ImM
             : String(line.content)
       const [from, to] = line.from === 'customer' ? [customer.id, stylist.id] : [stylist.id, customer.id]
       const text = JSON.stringify({ touser_id: String(to), fromuser_id: from, content, type: line.type })
-      const { message } = store.store({ fromId: from, toId: to, clientMsgId: `seed-${c + 1}-${i + 1}`, text, createdAt: opts.now - line.minutesAgo * 60_000 })
+      const { message } = await store.store({ fromId: from, toId: to, clientMsgId: `seed-${c + 1}-${i + 1}`, text, createdAt: opts.now - line.minutesAgo * 60_000 })
       seqs[c][i] = message.seq
     }
-    CHATS.forEach((chat, c) => {
+    for (const [c, chat] of CHATS.entries()) {
       const stylist = stylists[chat.stylist]
       const chatSeqs = seqs[c]
       // The stylist has read everything; the customer all but the last few of the stylist's lines.
-      store.ack(stylist.id, customer.id, chatSeqs[chatSeqs.length - 1])
+      await store.ack(stylist.id, customer.id, chatSeqs[chatSeqs.length - 1])
       const stylistSeqs = chatSeqs.filter((_, i) => chat.lines[i].from === 'stylist')
       const readUpTo = stylistSeqs[stylistSeqs.length - 1 - chat.unread] ?? 0
-      if (readUpTo > 0) store.ack(customer.id, stylist.id, readUpTo)
-    })
-  })()
+      if (readUpTo > 0) await store.ack(customer.id, stylist.id, readUpTo)
+    }
+  })
 }

@@ -54,13 +54,13 @@ export interface Accounts {
   /** The user of this role behind an account name and password; refuses with 401, 429 or 503. */
   signIn(account: string, password: string, ip: string, role?: Role): Promise<User>
   /** The customer behind a verified outside-account open id, created on its first sign-in. */
-  signInOutside(openid: string, nickname: string): User
+  signInOutside(openid: string, nickname: string): Promise<User>
   /** Starts a session and answers its token; only the token's hash is stored. */
-  startSession(userId: number): string
+  startSession(userId: number): Promise<string>
   /** The owner of a live session token. */
-  sessionUser(token: string): User | undefined
+  sessionUser(token: string): Promise<User | undefined>
   /** Ends the session of a token; false when there was none. */
-  endSession(token: string): boolean
+  endSession(token: string): Promise<boolean>
   /** A hash of a new password, made on the same bounded queue as the checks. */
   hashPassword(password: string): Promise<string>
   /** A new customer with a checked verification code; the password rule is the caller's. */
@@ -69,7 +69,7 @@ export interface Accounts {
   resetPassword(account: string, password: string, code: string): Promise<void>
   /** Sets a new password after checking the old one; every other session of the account ends. */
   changePassword(user: User, token: string, oldPassword: string, password: string, ip: string): Promise<void>
-  updateProfile(user: User, profile: Profile): void
+  updateProfile(user: User, profile: Profile): Promise<void>
   readonly passwordWork: PasswordWork
 }
 
@@ -82,7 +82,7 @@ declare module 'fastify' {
 /** Sign-in rules: attempt limits, the password queue, sessions. Routes only validate and answer. */
 export default fp(
   async (fastify) => {
-    const { repos, settings } = fastify
+    const { repos, transact, settings } = fastify
     const ttlMs = settings.tokenTtlDays * DAY_MS
     const work = createPasswordWork({ workers: settings.passwordWorkers, queue: settings.passwordQueue, shared: fastify.shared })
     fastify.addHook('onClose', () => work.close())
@@ -96,7 +96,7 @@ export default fp(
       }))
 
     const purge = () => repos.sessions.purgeExpired(settings.now())
-    const purgeTimer = setInterval(purge, HOUR_MS).unref()
+    const purgeTimer = setInterval(() => purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(purgeTimer))
 
     const accounts: Accounts = {
@@ -108,25 +108,25 @@ export default fp(
         // A full queue turns the attempt away before it costs a write: a flood then stays cheap.
         work.assertRoom()
         // Counted before the check, so no number of requests in flight at once gets more checks than the limit.
-        if (!repos.loginAttempts.take(account, address, settings.now())) throw new Refusal(429, messages.tooManyAttempts)
+        if (!(await repos.loginAttempts.take(account, address, settings.now()))) throw new Refusal(429, messages.tooManyAttempts)
 
         // Stylists sign in to the console only, customers to the app only: the other gets the answer of a wrong password.
-        const user = repos.users.findByAccount(account)
+        const user = await repos.users.findByAccount(account)
         const stored = user?.role === role ? user.password_hash : null
         let matches: boolean
         try {
           matches = await work.verify(password, stored ?? (await dummy()))
         } catch (err) {
           // Never checked: the attempt does not count against the customer.
-          repos.loginAttempts.giveBack(account, address)
+          await repos.loginAttempts.giveBack(account, address)
           throw err
         }
         if (!user || !stored || !matches) throw new Refusal(401, messages.wrongCredentials)
-        repos.loginAttempts.succeeded(account, address)
+        await repos.loginAttempts.succeeded(account, address)
         return user
       },
 
-      signInOutside(openid, nickname) {
+      async signInOutside(openid, nickname) {
         // Sandbox ids are the only outside accounts this service can verify.
         const verified = settings.sandbox && settings.sandboxSecret ? verifySandboxOpenId(settings.sandboxSecret, openid) : null
         if (!verified) throw new Refusal(401, messages.outsideLoginFailed)
@@ -134,12 +134,12 @@ export default fp(
         return repos.users.findOrCreateByOpenId(openid, name)
       },
 
-      startSession(userId) {
+      async startSession(userId) {
         const token = newToken()
         const now = settings.now()
-        purge()
-        repos.sessions.create(hashToken(token), userId, now, now + ttlMs)
-        repos.sessions.keepNewest(userId, MAX_SESSIONS)
+        await purge()
+        await repos.sessions.create(hashToken(token), userId, now, now + ttlMs)
+        await repos.sessions.keepNewest(userId, MAX_SESSIONS)
         return token
       },
 
@@ -150,28 +150,28 @@ export default fp(
       hashPassword: (password) => work.hash(password, settings.scryptCost),
 
       async register({ account, name, password, code }) {
-        if (repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
-        const codeHash = fastify.codes.check(account, 1, code)
+        if (await repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
+        const codeHash = await fastify.codes.check(account, 1, code)
         const passwordHash = await work.hash(password, settings.scryptCost)
         // The code is used up with the new row, so one code makes one account.
-        return fastify.db.transaction(() => {
-          if (!fastify.codes.consume(account, 1, codeHash)) throw new Refusal(400, codeMessages.expired)
-          if (repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
-          return repos.users.create({ role: 'customer', account, password_hash: passwordHash, name })
-        })()
+        return transact(async (trx) => {
+          if (!(await trx.codes.consume(account, 1, codeHash))) throw new Refusal(400, codeMessages.expired)
+          if (await trx.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
+          return trx.users.create({ role: 'customer', account, password_hash: passwordHash, name })
+        })
       },
 
       async resetPassword(account, password, code) {
-        const codeHash = fastify.codes.check(account, 2, code)
-        const user = repos.users.findByAccount(account)
+        const codeHash = await fastify.codes.check(account, 2, code)
+        const user = await repos.users.findByAccount(account)
         if (!user || user.role !== 'customer') throw new Refusal(400, codeMessages.expired)
         const passwordHash = await work.hash(password, settings.scryptCost)
-        fastify.db.transaction(() => {
-          if (!fastify.codes.consume(account, 2, codeHash)) throw new Refusal(400, codeMessages.expired)
-          repos.users.setPassword(user.id, passwordHash)
+        await transact(async (trx) => {
+          if (!(await trx.codes.consume(account, 2, codeHash))) throw new Refusal(400, codeMessages.expired)
+          await trx.users.setPassword(user.id, passwordHash)
           // Whoever knew the old password is signed out everywhere.
-          repos.sessions.endAll(user.id)
-        })()
+          await trx.sessions.endAll(user.id)
+        })
       },
 
       async changePassword(user, token, oldPassword, password, ip) {
@@ -184,10 +184,10 @@ export default fp(
           throw err
         }
         const passwordHash = await work.hash(password, settings.scryptCost)
-        fastify.db.transaction(() => {
-          repos.users.setPassword(user.id, passwordHash)
-          repos.sessions.endOthers(user.id, hashToken(token))
-        })()
+        await transact(async (trx) => {
+          await trx.users.setPassword(user.id, passwordHash)
+          await trx.sessions.endOthers(user.id, hashToken(token))
+        })
       },
 
       updateProfile: (user, profile) => repos.users.setProfile(user.id, profile),

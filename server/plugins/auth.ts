@@ -37,7 +37,7 @@ export default fp(
     fastify.addHook('preValidation', async (request) => {
       if (request.routeOptions.config.public) return
       const token = tokenOf(request.body)
-      const user = token === null ? undefined : fastify.accounts.sessionUser(token)
+      const user = token === null ? undefined : await fastify.accounts.sessionUser(token)
       if (!user) throw refuse.signedOut()
       // A stylist's console session must not act in the app, nor a customer's in the console.
       if (user.role !== (request.routeOptions.config.role ?? 'customer')) throw new Refusal(403, messages.wrongRole)

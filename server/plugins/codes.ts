@@ -23,9 +23,9 @@ export interface Codes {
    * Checks a typed code without using it up; a wrong one spends one of its tries. Answers the
    * code's hash for `consume`, or refuses with 400.
    */
-  check(phone: string, purpose: CodePurpose, typed: string): string
+  check(phone: string, purpose: CodePurpose, typed: string): Promise<string>
   /** Uses up a checked code; false when another request used it first. */
-  consume(phone: string, purpose: CodePurpose, codeHash: string): boolean
+  consume(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean>
   /** The sandbox sender's outbox, when the sandbox sends the codes. */
   readonly sandbox: SandboxSmsSender | null
 }
@@ -50,28 +50,28 @@ export default fp<{ sender?: SmsSender }>(
 
       async send(phone, purpose) {
         const now = settings.now()
-        repos.codes.purgeExpired(now)
+        await repos.codes.purgeExpired(now)
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const salt = randomBytes(16).toString('hex')
         const stored = { account: phone, purpose, salt, code_hash: hashCode(salt, code), sent_at: now, expires_at: now + CODE_TTL_MS, tries_left: CODE_TRIES }
-        if (!repos.codes.store(stored, CODE_RESEND_MS)) throw new Refusal(429, codeMessages.tooSoon)
+        if (!(await repos.codes.store(stored, CODE_RESEND_MS))) throw new Refusal(429, codeMessages.tooSoon)
         try {
           await sender.sendCode({ phone, purpose, code })
         } catch (err) {
           // A code that never went out must not hold the number back for a minute.
-          repos.codes.consume(phone, purpose, stored.code_hash)
+          await repos.codes.consume(phone, purpose, stored.code_hash)
           fastify.log.warn({ err: (err as Error).message }, 'verification code not sent')
           throw new Refusal(503, codeMessages.unavailable)
         }
       },
 
-      check(phone, purpose, typed) {
-        const stored = repos.codes.find(phone, purpose)
+      async check(phone, purpose, typed) {
+        const stored = await repos.codes.find(phone, purpose)
         if (!stored || stored.expires_at <= settings.now() || stored.tries_left <= 0) throw new Refusal(400, codeMessages.expired)
         const expected = Buffer.from(stored.code_hash, 'hex')
         const given = Buffer.from(hashCode(stored.salt, typed.trim()), 'hex')
         if (timingSafeEqual(expected, given)) return stored.code_hash
-        repos.codes.spendTry(phone, purpose)
+        await repos.codes.spendTry(phone, purpose)
         throw new Refusal(400, codeMessages.wrong)
       },
 

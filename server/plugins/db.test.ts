@@ -2,33 +2,33 @@ import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { sandboxOpenId } from '../lib/sandbox'
 import { migrate } from '../lib/migrate'
 import { DATABASE_FILE, ensureDataDir, MIGRATIONS_DIR } from './db'
-import { startApp, tempDir } from '../test/helpers'
+import { startApp, tempDir, testEngine, type TestSql } from '../test/helpers'
 
-const counts = (db: import('better-sqlite3').Database) =>
-  db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role').all() as { role: string; n: number }[]
+const counts = (db: TestSql) => db.all<{ role: string; n: number }>('SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role')
 
 describe('database', () => {
   it('migrates and seeds once: a second start on the same data keeps it as it was', async () => {
     const dataDir = tempDir()
     const first = await startApp({ dataDir })
     const { ta_token } = await first.login()
-    const seeded = counts(first.openDb())
+    const seeded = await counts(first.sql())
     await first.app.close()
 
     const second = await startApp({ dataDir })
-    const db = second.openDb()
-    expect(counts(db)).toEqual(seeded)
-    const migrations = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()
+    const db = second.sql()
+    expect(await counts(db)).toEqual(seeded)
+    const migrations = await db.all('SELECT version, name FROM schema_migrations ORDER BY version')
     const files = readdirSync(join(import.meta.dirname, '..', 'migrations')).filter((f) => f.endsWith('.sql'))
     expect(migrations).toHaveLength(files.length)
     // Sessions survive a restart.
     expect((await second.post('auth/userinfo', { ta_token })).json().returncode).toBe(0)
   })
 
-  it('seeds a database that was migrated by a start that stopped before its seed', async () => {
+  it.skipIf(testEngine === 'postgres')('seeds a database that was migrated by a start that stopped before its seed', async () => {
     const dataDir = tempDir()
     const db = new Database(join(dataDir, DATABASE_FILE))
     migrate(db, MIGRATIONS_DIR, 0)
@@ -39,7 +39,7 @@ describe('database', () => {
 
   it('seeds the demo customer, more customers and six stylists', async () => {
     const t = await startApp()
-    expect(counts(t.openDb())).toEqual([
+    expect(await counts(t.sql())).toEqual([
       { role: 'customer', n: expect.toSatisfy((n: number) => n >= 3 && n <= 4) },
       { role: 'stylist', n: 6 },
     ])
@@ -49,16 +49,21 @@ describe('database', () => {
     const t = await startApp({ demoAccount: '13911112222', demoPassword: 'another pass' })
     await t.login('13911112222', 'another pass')
     expect((await t.post('auth/login', { email: '13800000000', password: 'tavro123' })).json().returncode).not.toBe(0)
-    const row = t.openDb().prepare('SELECT password_hash FROM users WHERE account = ?').get('13911112222') as { password_hash: string }
+    const row = (await t.sql().get('SELECT password_hash FROM users WHERE account = ?', '13911112222')) as { password_hash: string }
     expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
     expect(row.password_hash).not.toContain('another pass')
   })
 
-  it('runs in WAL mode with foreign keys enforced', async () => {
+  it.skipIf(testEngine === 'postgres')('runs in WAL mode with foreign keys enforced', async () => {
     const t = await startApp()
-    expect(t.app.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(t.app.db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(() => t.app.db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('h', 9999, 0, 1)).toThrow(/FOREIGN KEY/)
+    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.app.db)).rows[0].journal_mode).toBe('wal')
+    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(t.app.db)).rows[0].foreign_keys).toBe(1)
+  })
+
+  it('refuses a row that points at no row', async () => {
+    const t = await startApp()
+    const insert = t.app.db.insertInto('sessions').values({ token_hash: 'h', user_id: 9999, created_at: 0, expires_at: 1 }).execute()
+    await expect(insert).rejects.toThrow(/FOREIGN KEY|foreign key/)
   })
 
   it('keeps a generated sandbox secret, readable by its owner only, across restarts', async () => {
@@ -81,7 +86,7 @@ describe('database', () => {
   })
 })
 
-describe('files of the data directory', () => {
+describe.skipIf(testEngine === 'postgres')('files of the data directory', () => {
   const mode = (path: string) => statSync(path).mode & 0o777
 
   it('creates the directory, the database and its -wal and -shm for their owner only', async () => {

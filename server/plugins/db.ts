@@ -3,6 +3,9 @@ import fp from 'fastify-plugin'
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db, Engine, Tables } from '../db/types'
 import { migrate } from '../lib/migrate'
 
 export const DATABASE_FILE = 'tavro.sqlite'
@@ -83,33 +86,90 @@ function openPrivate(file: string): Database.Database {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database.Database
+    db: Db
+    engine: Engine
   }
+}
+
+/** What opening a database needs from the settings. */
+export interface DatabaseSettings {
+  dataDir: string
+  /** postgres://…: PostgreSQL instead of the embedded SQLite file. */
+  databaseUrl?: string
+  now: () => number
+}
+
+export interface OpenDatabase {
+  db: Db
+  engine: Engine
+  close(): Promise<void>
+}
+
+// Statements are built per call; the same texts recur, so SQLite compiles each only once.
+const STATEMENT_CACHE = 500
+
+/** The better-sqlite3 handle as Kysely sees it, with its prepared statements kept by text. */
+function cachedStatements(database: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (statement === undefined) {
+        // Kysely begins with a plain BEGIN. Other processes may share the file (several instances), and a
+        // deferred transaction that reads before it writes then fails at once with SQLITE_BUSY instead of
+        // waiting its turn; IMMEDIATE takes the write lock first, within busy_timeout.
+        statement = database.prepare(sql === 'begin' ? 'begin immediate' : sql)
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+        cache.set(sql, statement)
+      }
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+    close() {
+      database.close()
+    },
+  } as SqliteDatabase
+}
+
+/** Opens, checks and migrates the embedded database in the data directory. */
+export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger): OpenDatabase {
+  const { dataDir, now } = settings
+  ensureDataDir(dataDir)
+  let database: Database.Database
+  try {
+    database = openPrivate(join(dataDir, DATABASE_FILE))
+  } catch (err) {
+    throw new DataDirError(`Cannot start: the database in ${dataDir} cannot be opened (${codeOf(err)})`)
+  }
+  try {
+    database.pragma('journal_mode = WAL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+    const result = migrate(database, MIGRATIONS_DIR, now())
+    if (result.applied.length > 0) log?.info({ applied: result.applied }, 'database migrated')
+  } catch (err) {
+    database.close()
+    throw err
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+/** The one place that picks the engine from the settings. */
+export async function openDatabase(settings: DatabaseSettings, log?: FastifyBaseLogger): Promise<OpenDatabase> {
+  if (settings.databaseUrl) throw new Error('DATABASE_URL: PostgreSQL is not wired in yet')
+  return openSqlite(settings, log)
 }
 
 export default fp(
   async (fastify) => {
-    const { dataDir, now } = fastify.settings
-    ensureDataDir(dataDir)
-    let db: Database.Database
-    try {
-      db = openPrivate(join(dataDir, DATABASE_FILE))
-    } catch (err) {
-      throw new DataDirError(`Cannot start: the database in ${dataDir} cannot be opened (${codeOf(err)})`)
-    }
-    try {
-      db.pragma('journal_mode = WAL')
-      db.pragma('foreign_keys = ON')
-      db.pragma('busy_timeout = 5000')
-      const result = migrate(db, MIGRATIONS_DIR, now())
-      if (result.applied.length > 0) fastify.log.info({ applied: result.applied }, 'database migrated')
-      fastify.decorate('db', db)
-    } catch (err) {
-      db.close()
-      throw err
-    }
+    const { db, engine, close } = await openDatabase(fastify.settings, fastify.log)
+    fastify.decorate('db', db)
+    fastify.decorate('engine', engine)
     fastify.addHook('onClose', async () => {
-      db.close()
+      await close()
     })
   },
   { name: 'db', dependencies: ['settings'] },

@@ -14,6 +14,7 @@ import {
   type PaymentNotification,
 } from '../lib/payments'
 import type { OrderView } from '../repositories/orders'
+import type { Repositories } from './repositories'
 
 export const orderMessages = {
   noOrder: '订单不存在',
@@ -41,18 +42,18 @@ const RECEIPT_CARD_CENTS = 1000
 const YEAR_MS = 365 * 24 * 3600_000
 
 export interface Orders {
-  cancel(userId: number, orderId: number): void
+  cancel(userId: number, orderId: number): Promise<void>
   /** Confirms the receipt of an order in transit and gives the customer a gift card for it. */
-  confirmReceipt(userId: number, orderId: number): void
-  chooseAddress(userId: number, orderId: number, addressId: number): void
+  confirmReceipt(userId: number, orderId: number): Promise<void>
+  chooseAddress(userId: number, orderId: number, addressId: number): Promise<void>
   /** The payment order of an order waiting for payment; the same one every time it is asked for. */
-  preparePayment(userId: number, orderId: number, total: unknown): AppPaymentOrder
+  preparePayment(userId: number, orderId: number, total: unknown): Promise<AppPaymentOrder>
   /** Takes a gateway notification; a payment moves its order to paid once, however often it is told. */
-  notify(notification: Record<string, unknown>): void
+  notify(notification: Record<string, unknown>): Promise<void>
   /** The sandbox gateway's side: the amount a prepared payment asks for, in yuan cents. */
-  sandboxAmount(order: Record<string, unknown>): { amount_cents: number; good_name: string }
+  sandboxAmount(order: Record<string, unknown>): Promise<{ amount_cents: number; good_name: string }>
   /** The sandbox gateway pays a prepared payment and tells the service, signed, as a real gateway would. */
-  sandboxPay(order: Record<string, unknown>): PaymentNotification
+  sandboxPay(order: Record<string, unknown>): Promise<PaymentNotification>
 }
 
 declare module 'fastify' {
@@ -71,59 +72,63 @@ function receiptCardNumber(): string {
 
 export default fp(
   async (fastify) => {
-    const { repos, db, settings } = fastify
+    const { repos, transact, settings } = fastify
     const secret = settings.paymentSecret
 
-    function ownOrder(userId: number, orderId: number): OrderView {
-      const order = repos.orders.own(userId, orderId)
+    async function ownOrder(userId: number, orderId: number): Promise<OrderView> {
+      const order = await repos.orders.own(userId, orderId)
       if (!order) throw new Refusal(404, orderMessages.noOrder)
       return order
     }
 
-    function tell(userId: number, orderId: number, content: string) {
-      repos.systemMessages.create({ user_id: userId, content, status: 0, created_at: settings.now(), target_type: 'order', target_id: orderId })
+    async function tell(trx: Repositories, userId: number, orderId: number, content: string) {
+      await trx.systemMessages.create({ user_id: userId, content, status: 0, created_at: settings.now(), target_type: 'order', target_id: orderId })
     }
 
     /** Moves the order and writes the customer's message in one transaction; refuses when the order has moved meanwhile. */
-    const move = db.transaction((userId: number, orderId: number, from: number, to: number, news: string, after?: () => void) => {
-      if (!repos.orders.move(userId, orderId, from, to)) throw new Refusal(409, orderMessages.wrongState)
-      tell(userId, orderId, news)
-      after?.()
-    })
+    const move = (userId: number, orderId: number, from: number, to: number, news: string, after?: (trx: Repositories) => Promise<void>) =>
+      transact(async (trx) => {
+        // The conditional update is the guard: of two moves at once, only one finds the order in `from`.
+        if (!(await trx.orders.move(userId, orderId, from, to))) throw new Refusal(409, orderMessages.wrongState)
+        await tell(trx, userId, orderId, news)
+        await after?.(trx)
+      })
 
     /** The payment a sandbox or gateway call names, checked against the order the service signed. */
-    function signedPayment(order: Record<string, unknown>) {
+    async function signedPayment(order: Record<string, unknown>) {
       if (!verifyFields(secret, order) || typeof order.prepayid !== 'string') throw new Refusal(400, orderMessages.badNotification)
-      const payment = repos.orders.paymentByPrepay(order.prepayid)
+      const payment = await repos.orders.paymentByPrepay(order.prepayid)
       if (!payment) throw new Refusal(404, orderMessages.noPayment)
       return payment
     }
 
-    const settle = db.transaction((n: PaymentNotification) => {
-      const payment = repos.orders.paymentByPrepay(n.prepay_id)
-      if (!payment || String(payment.order_id) !== n.out_trade_no) throw new Refusal(404, orderMessages.noPayment)
-      if (String(payment.amount_cents) !== n.total_fee) throw new Refusal(400, orderMessages.amountMismatch)
-      // A replayed or repeated notification finds the payment settled and changes nothing.
-      if (!repos.orders.settle(n.prepay_id, n.transaction_id, settings.now())) return
-      const order = repos.orders.byId(payment.order_id)!
-      if (repos.orders.move(order.user_id, order.id, ORDER_STATE.waiting, ORDER_STATE.paid)) tell(order.user_id, order.id, stateNews.paid)
-      else fastify.log.warn({ order: order.id, status: order.status }, 'payment arrived for an order no longer waiting for it; it needs a refund')
-    })
+    const settle = (n: PaymentNotification) =>
+      transact(async (trx) => {
+        const payment = await trx.orders.paymentByPrepay(n.prepay_id)
+        if (!payment || String(payment.order_id) !== n.out_trade_no) throw new Refusal(404, orderMessages.noPayment)
+        if (String(payment.amount_cents) !== n.total_fee) throw new Refusal(400, orderMessages.amountMismatch)
+        // A replayed or repeated notification finds the payment settled and changes nothing; the
+        // conditional update decides, so two notifications at once settle it once on any engine.
+        if (!(await trx.orders.settle(n.prepay_id, n.transaction_id, settings.now()))) return
+        const order = (await trx.orders.byId(payment.order_id))!
+        if (await trx.orders.move(order.user_id, order.id, ORDER_STATE.waiting, ORDER_STATE.paid)) await tell(trx, order.user_id, order.id, stateNews.paid)
+        else fastify.log.warn({ order: order.id, status: order.status }, 'payment arrived for an order no longer waiting for it; it needs a refund')
+      })
 
     const orders: Orders = {
-      cancel(userId, orderId) {
-        const order = ownOrder(userId, orderId)
+      async cancel(userId, orderId) {
+        const order = await ownOrder(userId, orderId)
         if (order.status === ORDER_STATE.waiting) return move(userId, orderId, ORDER_STATE.waiting, ORDER_STATE.closed, stateNews.closed)
         if (CANCEL_AFTER_PAYMENT.includes(order.status)) return move(userId, orderId, order.status, ORDER_STATE.cancelling, stateNews.cancelling)
         throw new Refusal(409, orderMessages.wrongState)
       },
-      confirmReceipt(userId, orderId) {
-        const order = ownOrder(userId, orderId)
-        move(userId, orderId, ORDER_STATE.shipping, ORDER_STATE.done, stateNews.completed, () => {
+      async confirmReceipt(userId, orderId) {
+        const order = await ownOrder(userId, orderId)
+        await move(userId, orderId, ORDER_STATE.shipping, ORDER_STATE.done, stateNews.completed, async (trx) => {
           let card_no = receiptCardNumber()
-          while (repos.orderGiftCards.numberTaken(card_no)) card_no = receiptCardNumber()
+          while (await trx.orderGiftCards.numberTaken(card_no)) card_no = receiptCardNumber()
           const now = settings.now()
-          repos.orderGiftCards.attach(
+          await trx.orderGiftCards.attach(
             orderId,
             {
               user_id: userId,
@@ -138,33 +143,33 @@ export default fp(
           )
         })
       },
-      chooseAddress(userId, orderId, addressId) {
-        const order = ownOrder(userId, orderId)
-        if (!repos.addresses.own(userId, addressId)) throw new Refusal(404, orderMessages.noAddress)
-        if (order.status !== ORDER_STATE.waiting || !repos.orders.setAddress(userId, orderId, addressId)) {
+      async chooseAddress(userId, orderId, addressId) {
+        const order = await ownOrder(userId, orderId)
+        if (!(await repos.addresses.own(userId, addressId))) throw new Refusal(404, orderMessages.noAddress)
+        if (order.status !== ORDER_STATE.waiting || !(await repos.orders.setAddress(userId, orderId, addressId))) {
           throw new Refusal(409, orderMessages.wrongState)
         }
       },
-      preparePayment(userId, orderId, total) {
-        const order = ownOrder(userId, orderId)
+      async preparePayment(userId, orderId, total) {
+        const order = await ownOrder(userId, orderId)
         if (order.status !== ORDER_STATE.waiting) throw new Refusal(409, orderMessages.wrongState)
         // The app sends the price it showed; what is charged is the order's own amount to settle.
         if (parseCents(total) !== order.amount_cents) throw new Refusal(409, orderMessages.staleTotal)
-        repos.orders.addPayment({
+        await repos.orders.addPayment({
           order_id: orderId,
           prepay_id: `wx${randomToken(14)}`,
           nonce: randomToken(16),
           amount_cents: order.total_price_cents,
           created_at: settings.now(),
         })
-        return appPaymentOrder(secret, repos.orders.payment(orderId)!)
+        return appPaymentOrder(secret, (await repos.orders.payment(orderId))!)
       },
-      notify(notification) {
+      async notify(notification) {
         const fields: Record<string, unknown> = {}
         for (const name of NOTIFICATION_FIELDS) fields[name] = notification[name]
         try {
           if (!verifyFields(secret, fields) || fields.result_code !== 'SUCCESS') throw new Refusal(400, orderMessages.badNotification)
-          settle(fields as unknown as PaymentNotification)
+          await settle(fields as unknown as PaymentNotification)
         } catch (error) {
           // A refused notification is a gateway fault or a forgery: either way the operator should see it.
           if (error instanceof Refusal) {
@@ -173,19 +178,19 @@ export default fp(
           throw error
         }
       },
-      sandboxAmount(order) {
-        const payment = signedPayment(order)
-        const row = repos.orders.byId(payment.order_id)!
+      async sandboxAmount(order) {
+        const payment = await signedPayment(order)
+        const row = (await repos.orders.byId(payment.order_id))!
         return { amount_cents: payment.amount_cents, good_name: row.good_name }
       },
-      sandboxPay(order) {
-        const payment = signedPayment(order)
+      async sandboxPay(order) {
+        const payment = await signedPayment(order)
         return signedNotification(secret, {
           appid: SANDBOX_APP_ID,
           mch_id: SANDBOX_MERCHANT_ID,
           out_trade_no: String(payment.order_id),
           prepay_id: payment.prepay_id,
-          transaction_id: payment.paid_at === null ? `sbx${randomToken(12)}` : (repos.orders.payment(payment.order_id)!.transaction_id ?? ''),
+          transaction_id: payment.paid_at === null ? `sbx${randomToken(12)}` : ((await repos.orders.payment(payment.order_id))!.transaction_id ?? ''),
           total_fee: String(payment.amount_cents),
           result_code: 'SUCCESS',
           nonce_str: randomToken(16),

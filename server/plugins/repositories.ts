@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
+import type { Db, Engine } from '../db/types'
+import { atomic } from '../db/run'
 import { createCatalogueRepository } from '../repositories/catalogue'
 import { createCodesRepository } from '../repositories/codes'
 import { createClothesRepository } from '../repositories/clothes'
@@ -31,11 +32,11 @@ export const UPLOAD_CAP: UploadCap = { files: 200, bytes: 100 * 1024 * 1024, win
 // A few complaints an hour is plenty for one customer; more is a script, not a grievance.
 export const COMPLAINT_LIMIT: ComplaintLimit = { count: 5, windowMs: 60 * 60 * 1000 }
 
-function createRepositories(db: Database.Database, now: () => number) {
+export function createRepositories(db: Db, engine: Engine, now: () => number) {
   const giftCards = createGiftCardsRepository(db)
   return {
     users: createUsersRepository(db, now),
-    sessions: createSessionsRepository(db),
+    sessions: createSessionsRepository(db, engine),
     loginAttempts: createLoginAttemptsRepository(db, LOGIN_LIMIT),
     meta: createMetaRepository(db),
     catalogue: createCatalogueRepository(db),
@@ -47,7 +48,7 @@ function createRepositories(db: Database.Database, now: () => number) {
     follows: createFollowsRepository(db, now),
     uploads: createUploadsRepository(db, UPLOAD_CAP),
     conversations: createConversationsRepository(db),
-    search: createSearchRepository(db),
+    search: createSearchRepository(db, engine),
     giftCards,
     complaints: createComplaintsRepository(db, COMPLAINT_LIMIT),
     addresses: createAddressesRepository(db, now),
@@ -59,15 +60,26 @@ function createRepositories(db: Database.Database, now: () => number) {
 
 export type Repositories = ReturnType<typeof createRepositories>
 
+/** Runs `work` in one transaction, with repositories that write through it. */
+export type Transact = <T>(work: (repos: Repositories, trx: Db) => Promise<T>) => Promise<T>
+
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories
+    /**
+     * One transaction over several repositories. Inside it use only the repositories it hands
+     * over: on SQLite everything else waits for the transaction to end.
+     */
+    transact: Transact
   }
 }
 
 export default fp(
   async (fastify) => {
-    fastify.decorate('repos', createRepositories(fastify.db, fastify.settings.now))
+    const { db, engine, settings } = fastify
+    fastify.decorate('repos', createRepositories(db, engine, settings.now))
+    const transact: Transact = (work) => atomic(db, (trx) => work(createRepositories(trx, engine, settings.now), trx))
+    fastify.decorate('transact', transact)
   },
   { name: 'repositories', dependencies: ['db'] },
 )

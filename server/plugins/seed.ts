@@ -7,24 +7,25 @@ export default fp(
   async (fastify) => {
     // Each marker is written in its seed's own transaction, so a seed cut short runs again next start.
     const { meta } = fastify.repos
-    const seeded = meta.get(SEEDED_AT) !== undefined
-    const stylistsSeeded = meta.get(STYLIST_ACCOUNTS_SEEDED_AT) !== undefined
-    if (seeded && meta.get(CATALOGUE_SEEDED_AT) !== undefined && stylistsSeeded) return
+    const seeded = (await meta.get(SEEDED_AT)) !== undefined
+    const stylistsSeeded = (await meta.get(STYLIST_ACCOUNTS_SEEDED_AT)) !== undefined
+    const catalogueSeeded = (await meta.get(CATALOGUE_SEEDED_AT)) !== undefined
+    if (seeded && catalogueSeeded && stylistsSeeded) return
     const { demoAccount, demoPassword, stylistPassword, scryptCost, now } = fastify.settings
     const started = performance.now()
     const catalogue = planCatalogue()
     if (!seeded) {
-      await seed(fastify.db, fastify.repos, { demoAccount, demoPassword, scryptCost, seededAt: now(), catalogue })
+      await seed(fastify.transact, { demoAccount, demoPassword, scryptCost, seededAt: now(), catalogue })
       fastify.log.info({ ms: Math.round(performance.now() - started) }, 'fresh database seeded')
-    } else if (meta.get(CATALOGUE_SEEDED_AT) === undefined) {
+    } else if (!catalogueSeeded) {
       // A database seeded before the catalogue existed keeps its accounts and gains the catalogue.
-      fastify.db.transaction(() => seedCatalogue(fastify.repos, { demoAccount, seededAt: now(), plan: catalogue }))()
+      await fastify.transact((trx) => seedCatalogue(trx, { demoAccount, seededAt: now(), plan: catalogue }))
       fastify.log.info({ ms: Math.round(performance.now() - started) }, 'catalogue seeded')
     }
     if (!stylistsSeeded) {
       // Stylists of an earlier seed get their console sign-in here, hashed before the transaction.
       const write = await planStylistAccounts(fastify.repos, { demoAccount, stylistPassword, scryptCost, seededAt: now() })
-      fastify.db.transaction(write)()
+      await fastify.transact(write)
     }
   },
   { name: 'seed', dependencies: ['repositories'] },

@@ -3,6 +3,8 @@ import fp from 'fastify-plugin'
 /** Resolved options that plugins and routes read, decorated as `fastify.settings`. */
 export interface Settings {
   dataDir: string
+  /** postgres://…: the database is PostgreSQL there instead of the SQLite file in dataDir. */
+  databaseUrl?: string
   distDir: string
   staticDir: string
   demoAccount: string

@@ -1,36 +1,55 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { changed } from '../db/run'
 
 export const ADDRESS_FIELDS = ['first_name', 'last_name', 'telephone', 'country', 'province', 'city', 'address', 'zipcode', 'idcard'] as const
 export type AddressField = (typeof ADDRESS_FIELDS)[number]
 export type AddressFields = Record<AddressField, string>
 export type Address = AddressFields & { id: number }
 
-const columns = `id, ${ADDRESS_FIELDS.join(', ')}`
+const columns = ['id', ...ADDRESS_FIELDS] as const
+
+const only = (fields: AddressFields): AddressFields =>
+  Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, fields[f]])) as AddressFields
 
 /** A customer's delivery addresses; every statement is scoped to the owner. */
-export function createAddressesRepository(db: Database.Database, now: () => number) {
-  const list = db.prepare<[number], Address>(`SELECT ${columns} FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY id`)
-  const own = db.prepare<[number, number], Address>(`SELECT ${columns} FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL`)
-  const byId = db.prepare<[number], Address>(`SELECT ${columns} FROM addresses WHERE id = ?`)
-  const insert = db.prepare(
-    `INSERT INTO addresses (user_id, ${ADDRESS_FIELDS.join(', ')}, created_at) VALUES (@user_id, ${ADDRESS_FIELDS.map((f) => `@${f}`).join(', ')}, @created_at)`,
-  )
-  const update = db.prepare(
-    `UPDATE addresses SET ${ADDRESS_FIELDS.map((f) => `${f} = @${f}`).join(', ')} WHERE id = @id AND user_id = @user_id AND deleted_at IS NULL`,
-  )
-  const remove = db.prepare<[number, number, number]>('UPDATE addresses SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-
+export function createAddressesRepository(db: Db, now: () => number) {
+  const select = () => db.selectFrom('addresses').select(columns)
   return {
-    list: (userId: number): Address[] => list.all(userId),
-    own: (userId: number, id: number): Address | undefined => own.get(id, userId),
+    list: (userId: number): Promise<Address[]> =>
+      select().where('user_id', '=', userId).where('deleted_at', 'is', null).orderBy('id').execute(),
+    own: (userId: number, id: number): Promise<Address | undefined> =>
+      select().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst(),
     /** Any address, deleted ones too: an order keeps the one it ships to. */
-    byId: (id: number): Address | undefined => byId.get(id),
-    create(userId: number, fields: AddressFields): number {
-      return Number(insert.run({ ...fields, user_id: userId, created_at: now() }).lastInsertRowid)
+    byId: (id: number): Promise<Address | undefined> => select().where('id', '=', id).executeTakeFirst(),
+    async create(userId: number, fields: AddressFields): Promise<number> {
+      const row = await db
+        .insertInto('addresses')
+        .values({ ...only(fields), user_id: userId, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
     /** False when the address is not the customer's (or gone). */
-    update: (userId: number, id: number, fields: AddressFields): boolean => update.run({ ...fields, id, user_id: userId }).changes === 1,
-    remove: (userId: number, id: number): boolean => remove.run(now(), id, userId).changes === 1,
+    async update(userId: number, id: number, fields: AddressFields): Promise<boolean> {
+      const result = await db
+        .updateTable('addresses')
+        .set(only(fields))
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return changed(result) === 1
+    },
+    async remove(userId: number, id: number): Promise<boolean> {
+      const result = await db
+        .updateTable('addresses')
+        .set({ deleted_at: now() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return changed(result) === 1
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
 export interface Market {
   id: number
@@ -15,27 +15,21 @@ export interface Brand {
 }
 
 /** Markets, their brands and the banner ads. */
-export function createCatalogueRepository(db: Database.Database) {
-  const insertMarket = db.prepare('INSERT INTO markets (name, name_en, image) VALUES (?, ?, ?)')
-  const insertBrand = db.prepare('INSERT INTO brands (market_id, name_en, image) VALUES (?, ?, ?)')
-  const insertAd = db.prepare('INSERT INTO ads (image, position) VALUES (?, ?)')
-  const ads = db.prepare<[], { image: string }>('SELECT image FROM ads ORDER BY position, id')
-  const markets = db.prepare<[], Market>('SELECT * FROM markets ORDER BY id')
-  const market = db.prepare<[number], Market>('SELECT * FROM markets WHERE id = ?')
-  const brand = db.prepare<[number], Brand>('SELECT * FROM brands WHERE id = ?')
-  const brandsOf = db.prepare<[number], Brand>('SELECT * FROM brands WHERE market_id = ? ORDER BY id')
-
+export function createCatalogueRepository(db: Db) {
   return {
-    addMarket: (name: string, nameEn: string, image: string): number => Number(insertMarket.run(name, nameEn, image).lastInsertRowid),
-    addBrand: (marketId: number, nameEn: string, image: string): number => Number(insertBrand.run(marketId, nameEn, image).lastInsertRowid),
-    addAd: (image: string, position: number): void => {
-      insertAd.run(image, position)
+    addMarket: async (name: string, nameEn: string, image: string): Promise<number> =>
+      (await db.insertInto('markets').values({ name, name_en: nameEn, image }).returning('id').executeTakeFirstOrThrow()).id,
+    addBrand: async (marketId: number, nameEn: string, image: string): Promise<number> =>
+      (await db.insertInto('brands').values({ market_id: marketId, name_en: nameEn, image }).returning('id').executeTakeFirstOrThrow()).id,
+    async addAd(image: string, position: number): Promise<void> {
+      await db.insertInto('ads').values({ image, position }).execute()
     },
-    ads: (): { image: string }[] => ads.all(),
-    markets: (): Market[] => markets.all(),
-    market: (id: number): Market | undefined => market.get(id),
-    brand: (id: number): Brand | undefined => brand.get(id),
-    brandsOf: (marketId: number): Brand[] => brandsOf.all(marketId),
+    ads: (): Promise<{ image: string }[]> => db.selectFrom('ads').select('image').orderBy('position').orderBy('id').execute(),
+    markets: (): Promise<Market[]> => db.selectFrom('markets').selectAll().orderBy('id').execute(),
+    market: (id: number): Promise<Market | undefined> => db.selectFrom('markets').selectAll().where('id', '=', id).executeTakeFirst(),
+    brand: (id: number): Promise<Brand | undefined> => db.selectFrom('brands').selectAll().where('id', '=', id).executeTakeFirst(),
+    brandsOf: (marketId: number): Promise<Brand[]> =>
+      db.selectFrom('brands').selectAll().where('market_id', '=', marketId).orderBy('id').execute(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
 export interface ChatLogEntry {
   fromId: number
@@ -9,11 +9,22 @@ export interface ChatLogEntry {
 }
 
 /** What the app reports having sent; the conversation itself is the relay's store. */
-export function createChatLogRepository(db: Database.Database) {
-  const insert = db.prepare<[number, number, string, number, number]>('INSERT INTO chat_log (from_id, to_id, content, type, created_at) VALUES (?, ?, ?, ?, ?)')
-  const count = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM chat_log WHERE from_id = ? AND to_id = ?')
+export function createChatLogRepository(db: Db) {
   return {
-    add: (e: ChatLogEntry): void => void insert.run(e.fromId, e.toId, e.content, e.type, e.createdAt),
-    count: (fromId: number, toId: number): number => count.get(fromId, toId)!.n,
+    async add(e: ChatLogEntry): Promise<void> {
+      await db
+        .insertInto('chat_log')
+        .values({ from_id: e.fromId, to_id: e.toId, content: e.content, type: e.type, created_at: e.createdAt })
+        .execute()
+    },
+    async count(fromId: number, toId: number): Promise<number> {
+      const row = await db
+        .selectFrom('chat_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
   }
 }

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { compiled } from '../db/run'
 
 /** A garment with its stylist, brand and market, as the lists and the detail read it. */
 export interface ClothesRow {
@@ -34,77 +35,109 @@ export interface NewClothes {
 
 export const PAGE_SIZE = 10
 
-const SELECT = `
-  SELECT c.id, c.stylist_id, u.name AS stylors_name, u.avatar, c.category, c.color, c.size, c.decription,
-         c.status, c.style, c.updated_at, b.name_en AS brand, m.name AS market_name, m.image AS market_image,
-         COALESCE((SELECT address FROM clothes_pictures p WHERE p.clothes_id = c.id ORDER BY position LIMIT 1), '') AS imagedefault
-  FROM clothes c
-  JOIN users u ON u.id = c.stylist_id
-  JOIN brands b ON b.id = c.brand_id
-  JOIN markets m ON m.id = b.market_id`
-
 /** The columns and joins of a garment row, for other repositories' lists of clothes. */
-export const CLOTHES_SELECT = SELECT
+export function clothesSelect(db: Db) {
+  return db
+    .selectFrom('clothes as c')
+    .innerJoin('users as u', 'u.id', 'c.stylist_id')
+    .innerJoin('brands as b', 'b.id', 'c.brand_id')
+    .innerJoin('markets as m', 'm.id', 'b.market_id')
+    .select((eb) => [
+      'c.id',
+      'c.stylist_id',
+      'u.name as stylors_name',
+      'u.avatar',
+      'c.category',
+      'c.color',
+      'c.size',
+      'c.decription',
+      'c.status',
+      'c.style',
+      'c.updated_at',
+      'b.name_en as brand',
+      'm.name as market_name',
+      'm.image as market_image',
+      eb.fn
+        .coalesce(
+          eb.selectFrom('clothes_pictures as p').select('p.address').whereRef('p.clothes_id', '=', 'c.id').orderBy('p.position').limit(1),
+          eb.val(''),
+        )
+        .as('imagedefault'),
+    ])
+}
 
-export function createClothesRepository(db: Database.Database) {
-  const byId = db.prepare<[number], ClothesRow>(`${SELECT} WHERE c.id = ?`)
-  const page = db.prepare<[number, number], ClothesRow>(`${SELECT} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`)
-  const stylistPage = db.prepare<[number, number, number], ClothesRow>(
-    `${SELECT} WHERE c.stylist_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+export function createClothesRepository(db: Db) {
+  // The feed is the busiest read: compiled once.
+  const page = compiled(
+    (limit: number, offset: number) => clothesSelect(db).orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset),
+    2,
   )
-  const brandPage = db.prepare<[number, number, number], ClothesRow>(
-    `${SELECT} WHERE c.brand_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+  const stylistPage = compiled(
+    (stylistId: number, limit: number, offset: number) =>
+      clothesSelect(db).where('c.stylist_id', '=', stylistId).orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset),
+    3,
   )
-  const followedPage = db.prepare<[number, number, number], ClothesRow>(
-    `${SELECT} JOIN follows f ON f.stylist_id = c.stylist_id AND f.customer_id = ?
-     ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-  )
-  const pictures = db.prepare<[number], { address: string }>('SELECT address FROM clothes_pictures WHERE clothes_id = ? ORDER BY position')
-  const exists = db.prepare<[number], { id: number }>('SELECT id FROM clothes WHERE id = ?')
-  const insert = db.prepare(`
-    INSERT INTO clothes (stylist_id, brand_id, category, color, size, decription, status, style, updated_at)
-    VALUES (@stylist_id, @brand_id, @category, @color, @size, @decription, @status, @style, @updated_at)`)
-  const insertPicture = db.prepare('INSERT INTO clothes_pictures (clothes_id, position, address) VALUES (?, ?, ?)')
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM clothes')
 
-  /** The offset of a page, or null when it lies beyond anything SQLite could hold. */
+  /** The offset of a page, or null when it lies beyond anything the database could hold. */
   const offsetOf = (pageNumber: number): number | null => {
     const offset = pageNumber * PAGE_SIZE
     return Number.isSafeInteger(offset) ? offset : null
   }
 
   return {
-    find: (id: number): ClothesRow | undefined => byId.get(id),
-    exists: (id: number): boolean => exists.get(id) !== undefined,
-    pictures: (id: number): string[] => pictures.all(id).map((p) => p.address),
+    find: (id: number): Promise<ClothesRow | undefined> => clothesSelect(db).where('c.id', '=', id).executeTakeFirst(),
+    exists: async (id: number): Promise<boolean> =>
+      (await db.selectFrom('clothes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    pictures: async (id: number): Promise<string[]> =>
+      (await db.selectFrom('clothes_pictures').select('address').where('clothes_id', '=', id).orderBy('position').execute()).map((p) => p.address),
 
     /** Newest first, in pages of PAGE_SIZE; a stylist's own when stylistId is given. */
-    page(pageNumber: number, stylistId?: number): ClothesRow[] {
+    async page(pageNumber: number, stylistId?: number): Promise<ClothesRow[]> {
       const offset = offsetOf(pageNumber)
       if (offset === null) return []
-      return stylistId === undefined ? page.all(PAGE_SIZE, offset) : stylistPage.all(stylistId, PAGE_SIZE, offset)
+      return stylistId === undefined ? page(db, PAGE_SIZE, offset) : stylistPage(db, stylistId, PAGE_SIZE, offset)
     },
 
     /** One brand's clothes, newest first, in pages of PAGE_SIZE. */
-    brandPage(brandId: number, pageNumber: number): ClothesRow[] {
+    async brandPage(brandId: number, pageNumber: number): Promise<ClothesRow[]> {
       const offset = offsetOf(pageNumber)
-      return offset === null ? [] : brandPage.all(brandId, PAGE_SIZE, offset)
+      if (offset === null) return []
+      return clothesSelect(db)
+        .where('c.brand_id', '=', brandId)
+        .orderBy('c.updated_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(offset)
+        .execute()
     },
 
     /** The clothes of the stylists a customer follows, newest first, in pages of PAGE_SIZE. */
-    followedPage(customerId: number, pageNumber: number): ClothesRow[] {
+    async followedPage(customerId: number, pageNumber: number): Promise<ClothesRow[]> {
       const offset = offsetOf(pageNumber)
-      return offset === null ? [] : followedPage.all(customerId, PAGE_SIZE, offset)
+      if (offset === null) return []
+      return clothesSelect(db)
+        .innerJoin('follows as f', (join) => join.onRef('f.stylist_id', '=', 'c.stylist_id').on('f.customer_id', '=', customerId))
+        .orderBy('c.updated_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(offset)
+        .execute()
     },
 
-    create(garment: NewClothes): number {
+    async create(garment: NewClothes): Promise<number> {
       const { pictures: addresses, ...row } = garment
-      const id = Number(insert.run(row).lastInsertRowid)
-      addresses.forEach((address, i) => insertPicture.run(id, i, address))
+      const { id } = await db.insertInto('clothes').values(row).returning('id').executeTakeFirstOrThrow()
+      if (addresses.length > 0) {
+        await db
+          .insertInto('clothes_pictures')
+          .values(addresses.map((address, position) => ({ clothes_id: id, position, address })))
+          .execute()
+      }
       return id
     },
 
-    count: (): number => count.get()!.n,
+    count: async (): Promise<number> =>
+      Number((await db.selectFrom('clothes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
   }
 }
 

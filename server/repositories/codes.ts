@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { atomic, changed } from '../db/run'
 
 export type CodePurpose = 1 | 2
 
@@ -12,36 +13,51 @@ export interface StoredCode {
   tries_left: number
 }
 
-export function createCodesRepository(db: Database.Database) {
-  const latestSend = db.prepare<[string], { sent_at: number | null }>('SELECT MAX(sent_at) AS sent_at FROM verification_codes WHERE account = ?')
-  const upsert = db.prepare(`
-    INSERT INTO verification_codes (account, purpose, salt, code_hash, sent_at, expires_at, tries_left)
-    VALUES (@account, @purpose, @salt, @code_hash, @sent_at, @expires_at, @tries_left)
-    ON CONFLICT (account, purpose) DO UPDATE SET
-      salt = excluded.salt, code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-      expires_at = excluded.expires_at, tries_left = excluded.tries_left`)
-  const find = db.prepare<[string, number], StoredCode>('SELECT * FROM verification_codes WHERE account = ? AND purpose = ?')
-  const spendTry = db.prepare('UPDATE verification_codes SET tries_left = tries_left - 1 WHERE account = ? AND purpose = ? AND tries_left > 0')
-  const removeIf = db.prepare('DELETE FROM verification_codes WHERE account = ? AND purpose = ? AND code_hash = ?')
-  const purge = db.prepare('DELETE FROM verification_codes WHERE expires_at <= ?')
-
-  // The resend check and the new row in one transaction: two requests at once cannot both pass it.
-  const store = db.transaction((code: StoredCode, resendMs: number): boolean => {
-    const last = latestSend.get(code.account)!.sent_at
-    if (last !== null && code.sent_at - last < resendMs) return false
-    upsert.run(code)
-    return true
-  })
-
+export function createCodesRepository(db: Db) {
   return {
     /** Keeps a new code unless one went to the same account name within `resendMs`; false then. */
-    store: (code: StoredCode, resendMs: number): boolean => store(code, resendMs),
-    find: (account: string, purpose: CodePurpose): StoredCode | undefined => find.get(account, purpose),
+    store: (code: StoredCode, resendMs: number): Promise<boolean> =>
+      // The resend check and the new row in one transaction: two requests at once cannot both pass it.
+      atomic(db, async (trx) => {
+        const { sent_at: last } = await trx
+          .selectFrom('verification_codes')
+          .select((eb) => eb.fn.max('sent_at').as('sent_at'))
+          .where('account', '=', code.account)
+          .executeTakeFirstOrThrow()
+        if (last !== null && code.sent_at - Number(last) < resendMs) return false
+        const { salt, code_hash, sent_at, expires_at, tries_left } = code
+        await trx
+          .insertInto('verification_codes')
+          .values(code)
+          .onConflict((oc) => oc.columns(['account', 'purpose']).doUpdateSet({ salt, code_hash, sent_at, expires_at, tries_left }))
+          .execute()
+        return true
+      }),
+    find: (account: string, purpose: CodePurpose): Promise<StoredCode | undefined> =>
+      db.selectFrom('verification_codes').selectAll().where('account', '=', account).where('purpose', '=', purpose).executeTakeFirst(),
     /** Counts a wrong try; false when none was left. */
-    spendTry: (account: string, purpose: CodePurpose): boolean => spendTry.run(account, purpose).changes > 0,
+    spendTry: async (account: string, purpose: CodePurpose): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('verification_codes')
+          .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+          .where('account', '=', account)
+          .where('purpose', '=', purpose)
+          .where('tries_left', '>', 0)
+          .executeTakeFirst(),
+      ) > 0,
     /** Uses the code up, once: false when it was used or replaced meanwhile. */
-    consume: (account: string, purpose: CodePurpose, codeHash: string): boolean => removeIf.run(account, purpose, codeHash).changes > 0,
-    purgeExpired: (now: number): number => purge.run(now).changes,
+    consume: async (account: string, purpose: CodePurpose, codeHash: string): Promise<boolean> =>
+      changed(
+        await db
+          .deleteFrom('verification_codes')
+          .where('account', '=', account)
+          .where('purpose', '=', purpose)
+          .where('code_hash', '=', codeHash)
+          .executeTakeFirst(),
+      ) > 0,
+    purgeExpired: async (now: number): Promise<number> =>
+      changed(await db.deleteFrom('verification_codes').where('expires_at', '<=', now).executeTakeFirst()),
   }
 }
 

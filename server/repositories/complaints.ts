@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { atomic } from '../db/run'
 
 export interface ComplaintLimit {
   count: number
@@ -21,27 +22,32 @@ export interface ComplaintRow {
 }
 
 /** Complaints about stylists, each with a picture the complainant uploaded. */
-export function createComplaintsRepository(db: Database.Database, limit: ComplaintLimit) {
-  const recent = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at > ?')
-  const insert = db.prepare(`
-    INSERT INTO complaints (user_id, stylist_id, content, image, created_at)
-    VALUES (@user_id, @stylist_id, @content, @image, @created_at)`)
-  const ownUpload = db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM uploads WHERE name = ? AND user_id = ?')
-  const about = db.prepare<[number, number], ComplaintRow>(`
-    SELECT id, content, image, created_at FROM complaints WHERE stylist_id = ? ORDER BY id DESC LIMIT ?`)
-
-  // Counted and written in one transaction, so complaints sent at once cannot pass the limit together.
-  const add = db.transaction((complaint: NewComplaint): number | null => {
-    if (recent.get(complaint.user_id, complaint.created_at - limit.windowMs)!.n >= limit.count) return null
-    return Number(insert.run(complaint).lastInsertRowid)
-  })
-
+export function createComplaintsRepository(db: Db, limit: ComplaintLimit) {
   return {
     /** The new complaint's id, or null when the customer has filed too many lately. */
-    add: (complaint: NewComplaint): number | null => add(complaint),
+    add: (complaint: NewComplaint): Promise<number | null> =>
+      // Counted and written in one transaction, so complaints sent at once cannot pass the limit together.
+      atomic(db, async (trx) => {
+        const { n } = await trx
+          .selectFrom('complaints')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', complaint.user_id)
+          .where('created_at', '>', complaint.created_at - limit.windowMs)
+          .executeTakeFirstOrThrow()
+        if (Number(n) >= limit.count) return null
+        return (await trx.insertInto('complaints').values(complaint).returning('id').executeTakeFirstOrThrow()).id
+      }),
     /** Whether `name` is a stored upload of this customer. */
-    isOwnUpload: (name: string, userId: number): boolean => ownUpload.get(name, userId) !== undefined,
-    about: (stylistId: number, max: number): ComplaintRow[] => about.all(stylistId, max),
+    isOwnUpload: async (name: string, userId: number): Promise<boolean> =>
+      (await db.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()) !== undefined,
+    about: (stylistId: number, max: number): Promise<ComplaintRow[]> =>
+      db
+        .selectFrom('complaints')
+        .select(['id', 'content', 'image', 'created_at'])
+        .where('stylist_id', '=', stylistId)
+        .orderBy('id', 'desc')
+        .limit(max)
+        .execute(),
   }
 }
 

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db/types'
 import type { Contact } from './follows'
 
 export interface ConversationRow {
@@ -10,31 +11,69 @@ export interface ConversationRow {
   unread: number
 }
 
-// Each peer of @me with the id of the newest message between them.
-const PEERS = `
-  WITH peers AS (
-    SELECT CASE WHEN from_id = @me THEN to_id ELSE from_id END AS peer, MAX(id) AS last
-    FROM im_messages WHERE from_id = @me OR to_id = @me GROUP BY peer)`
-
 /** Read-only views of the relay's messages: who talked with whom, and how it stands. */
-export function createConversationsRepository(db: Database.Database) {
-  const unfollowedStylists = db.prepare<{ me: number }, Contact>(`${PEERS}
-    SELECT u.id, u.name, u.avatar FROM peers p JOIN users u ON u.id = p.peer AND u.role = 'stylist'
-    WHERE NOT EXISTS (SELECT 1 FROM follows f WHERE f.customer_id = @me AND f.stylist_id = u.id)
-    ORDER BY p.last DESC`)
-  const customersOf = db.prepare<{ me: number }, ConversationRow>(`${PEERS}
-    SELECT u.id, u.name, u.avatar, m.text, m.created_at,
-      (SELECT COUNT(*) FROM im_messages x
-        WHERE x.from_id = u.id AND x.to_id = @me
-          AND x.seq > COALESCE((SELECT acked_seq FROM im_cursors c WHERE c.user_id = @me AND c.peer_id = u.id), 0)) AS unread
-    FROM peers p JOIN users u ON u.id = p.peer AND u.role = 'customer' JOIN im_messages m ON m.id = p.last
-    ORDER BY p.last DESC`)
+export function createConversationsRepository(db: Db) {
+  // Each peer of `me` with the id of the newest message between them.
+  const peers = (me: number) =>
+    db.with('peers', (w) =>
+      w
+        .selectFrom('im_messages')
+        .select((eb) => [
+          eb.case().when('from_id', '=', me).then(eb.ref('to_id')).else(eb.ref('from_id')).end().as('peer'),
+          eb.fn.max('id').as('last'),
+        ])
+        .where((eb) => eb.or([eb('from_id', '=', me), eb('to_id', '=', me)]))
+        // By the output column: both engines take its name there.
+        .groupBy(sql.ref('peer')),
+    )
 
   return {
     /** Stylists a customer has talked with but does not follow, latest first. */
-    unfollowedStylists: (customerId: number): Contact[] => unfollowedStylists.all({ me: customerId }),
+    unfollowedStylists: (customerId: number): Promise<Contact[]> =>
+      peers(customerId)
+        .selectFrom('peers as p')
+        .innerJoin('users as u', (join) => join.onRef('u.id', '=', 'p.peer').on('u.role', '=', 'stylist'))
+        .select(['u.id', 'u.name', 'u.avatar'])
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb.selectFrom('follows as f').select(eb.lit(1).as('one')).where('f.customer_id', '=', customerId).whereRef('f.stylist_id', '=', 'u.id'),
+            ),
+          ),
+        )
+        .orderBy('p.last', 'desc')
+        .execute(),
     /** A stylist's customers, latest conversation first, with its last message and the unacknowledged count. */
-    customersOf: (stylistId: number): ConversationRow[] => customersOf.all({ me: stylistId }),
+    customersOf: async (stylistId: number): Promise<ConversationRow[]> => {
+      const rows = await peers(stylistId)
+        .selectFrom('peers as p')
+        .innerJoin('users as u', (join) => join.onRef('u.id', '=', 'p.peer').on('u.role', '=', 'customer'))
+        .innerJoin('im_messages as m', 'm.id', 'p.last')
+        .select((eb) => [
+          'u.id',
+          'u.name',
+          'u.avatar',
+          'm.text',
+          'm.created_at',
+          eb
+            .selectFrom('im_messages as x')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('x.from_id', '=', 'u.id')
+            .where('x.to_id', '=', stylistId)
+            .where(
+              'x.seq',
+              '>',
+              eb.fn.coalesce(
+                eb.selectFrom('im_cursors as c').select('c.acked_seq').where('c.user_id', '=', stylistId).whereRef('c.peer_id', '=', 'u.id'),
+                eb.lit(0),
+              ),
+            )
+            .as('unread'),
+        ])
+        .orderBy('p.last', 'desc')
+        .execute()
+      return rows.map((r) => ({ ...r, unread: Number(r.unread) }))
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
 export interface Favourite {
   id: number
@@ -7,26 +7,42 @@ export interface Favourite {
 }
 
 /** A customer's favourite clothes; each customer sees and changes only their own. */
-export function createFavouritesRepository(db: Database.Database, now: () => number) {
-  const add = db.prepare('INSERT INTO favourites (user_id, clothes_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, clothes_id) DO NOTHING')
-  const remove = db.prepare('DELETE FROM favourites WHERE user_id = ? AND clothes_id = ?')
-  const has = db.prepare<[number, number], { id: number }>('SELECT id FROM favourites WHERE user_id = ? AND clothes_id = ?')
-  const list = db.prepare<[number, number, number], Favourite>(`
-    SELECT f.id, f.clothes_id,
-           COALESCE((SELECT address FROM clothes_pictures p WHERE p.clothes_id = f.clothes_id ORDER BY position LIMIT 1), '') AS image
-    FROM favourites f
-    WHERE f.user_id = ?
-    ORDER BY f.created_at DESC, f.id DESC
-    LIMIT ? OFFSET ?`)
-
+export function createFavouritesRepository(db: Db, now: () => number) {
   return {
     /** Adding twice keeps one favourite; removing one that isn't there changes nothing. */
-    set(userId: number, clothesId: number, on: boolean): void {
-      if (on) add.run(userId, clothesId, now())
-      else remove.run(userId, clothesId)
+    async set(userId: number, clothesId: number, on: boolean): Promise<void> {
+      if (on) {
+        await db
+          .insertInto('favourites')
+          .values({ user_id: userId, clothes_id: clothesId, created_at: now() })
+          .onConflict((oc) => oc.columns(['user_id', 'clothes_id']).doNothing())
+          .execute()
+      } else {
+        await db.deleteFrom('favourites').where('user_id', '=', userId).where('clothes_id', '=', clothesId).execute()
+      }
     },
-    has: (userId: number, clothesId: number): boolean => has.get(userId, clothesId) !== undefined,
-    list: (userId: number, limit: number, offset = 0): Favourite[] => list.all(userId, limit, offset),
+    has: async (userId: number, clothesId: number): Promise<boolean> =>
+      (await db.selectFrom('favourites').select('id').where('user_id', '=', userId).where('clothes_id', '=', clothesId).executeTakeFirst()) !==
+      undefined,
+    list: (userId: number, limit: number, offset = 0): Promise<Favourite[]> =>
+      db
+        .selectFrom('favourites as f')
+        .select((eb) => [
+          'f.id',
+          'f.clothes_id',
+          eb.fn
+            .coalesce(
+              eb.selectFrom('clothes_pictures as p').select('p.address').whereRef('p.clothes_id', '=', 'f.clothes_id').orderBy('p.position').limit(1),
+              eb.val(''),
+            )
+            .as('image'),
+        ])
+        .where('f.user_id', '=', userId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
 export interface Contact {
   id: number
@@ -7,30 +7,42 @@ export interface Contact {
 }
 
 /** Stylists a customer follows. */
-export function createFollowsRepository(db: Database.Database, now: () => number) {
-  const add = db.prepare(`
-    INSERT INTO follows (customer_id, stylist_id, created_at)
-    SELECT ?, id, ? FROM users WHERE id = ? AND role = 'stylist'
-    ON CONFLICT DO NOTHING`)
-  const remove = db.prepare('DELETE FROM follows WHERE customer_id = ? AND stylist_id = ?')
-  const followed = db.prepare<[number], Contact>(`
-    SELECT u.id, u.name, u.avatar FROM follows f JOIN users u ON u.id = f.stylist_id
-    WHERE f.customer_id = ? ORDER BY f.created_at DESC, u.id`)
-  const isStylist = db.prepare<[number], { id: number }>("SELECT id FROM users WHERE id = ? AND role = 'stylist'")
-  const follows = db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM follows WHERE customer_id = ? AND stylist_id = ?')
-
+export function createFollowsRepository(db: Db, now: () => number) {
+  const isStylist = async (id: number) =>
+    (await db.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'stylist').executeTakeFirst()) !== undefined
   return {
     /** False when the id is no stylist; following twice is one follow. */
-    follow(customerId: number, stylistId: number): boolean {
-      if (!isStylist.get(stylistId)) return false
-      add.run(customerId, now(), stylistId)
+    async follow(customerId: number, stylistId: number): Promise<boolean> {
+      if (!(await isStylist(stylistId))) return false
+      await db
+        .insertInto('follows')
+        .columns(['customer_id', 'stylist_id', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select([eb.val(customerId).as('customer_id'), 'id', eb.val(now()).as('created_at')])
+            .where('id', '=', stylistId)
+            .where('role', '=', 'stylist'),
+        )
+        .onConflict((oc) => oc.columns(['customer_id', 'stylist_id']).doNothing())
+        .execute()
       return true
     },
-    unfollow(customerId: number, stylistId: number): void {
-      remove.run(customerId, stylistId)
+    async unfollow(customerId: number, stylistId: number): Promise<void> {
+      await db.deleteFrom('follows').where('customer_id', '=', customerId).where('stylist_id', '=', stylistId).execute()
     },
-    isFollowing: (customerId: number, stylistId: number): boolean => follows.get(customerId, stylistId) !== undefined,
-    followed: (customerId: number): Contact[] => followed.all(customerId),
+    isFollowing: async (customerId: number, stylistId: number): Promise<boolean> =>
+      (await db.selectFrom('follows').select('stylist_id').where('customer_id', '=', customerId).where('stylist_id', '=', stylistId).executeTakeFirst()) !==
+      undefined,
+    followed: (customerId: number): Promise<Contact[]> =>
+      db
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', 'f.stylist_id')
+        .select(['u.id', 'u.name', 'u.avatar'])
+        .where('f.customer_id', '=', customerId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('u.id')
+        .execute(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
 export interface NewGiftCard {
   user_id: number
@@ -21,18 +21,18 @@ export interface GiftCardRow {
 }
 
 /** A customer's gift cards. A PIN is as good as money, so every read is by owner. */
-export function createGiftCardsRepository(db: Database.Database) {
-  const insert = db.prepare(`
-    INSERT INTO gift_cards (user_id, stylist_id, card_no, pin, balance_cents, valid_date, created_at)
-    VALUES (@user_id, @stylist_id, @card_no, @pin, @balance_cents, @valid_date, @created_at)`)
-  const owned = db.prepare<[number], GiftCardRow>(`
-    SELECT g.id, g.card_no, g.pin, g.balance_cents, g.valid_date, COALESCE(u.name, '') AS stylist_name
-    FROM gift_cards g LEFT JOIN users u ON u.id = g.stylist_id
-    WHERE g.user_id = ? ORDER BY g.id DESC`)
-
+export function createGiftCardsRepository(db: Db) {
   return {
-    create: (card: NewGiftCard): number => Number(insert.run(card).lastInsertRowid),
-    ownedBy: (userId: number): GiftCardRow[] => owned.all(userId),
+    create: async (card: NewGiftCard): Promise<number> =>
+      (await db.insertInto('gift_cards').values(card).returning('id').executeTakeFirstOrThrow()).id,
+    ownedBy: (userId: number): Promise<GiftCardRow[]> =>
+      db
+        .selectFrom('gift_cards as g')
+        .leftJoin('users as u', 'u.id', 'g.stylist_id')
+        .select((eb) => ['g.id', 'g.card_no', 'g.pin', 'g.balance_cents', 'g.valid_date', eb.fn.coalesce('u.name', eb.val('')).as('stylist_name')])
+        .where('g.user_id', '=', userId)
+        .orderBy('g.id', 'desc')
+        .execute(),
   }
 }
 

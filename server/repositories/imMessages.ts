@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { atomic, compiled } from '../db/run'
 
 export interface ImMessageRow {
   id: number
@@ -18,58 +19,88 @@ export interface NewImMessage {
   createdAt: number
 }
 
-const COLUMNS = 'id, from_id, to_id, seq, client_msg_id, text, created_at'
+const COLUMNS = ['id', 'from_id', 'to_id', 'seq', 'client_msg_id', 'text', 'created_at'] as const
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
 /** The relay's store: messages numbered per conversation, and each receiver's acknowledged cursor per peer. */
-export function createImMessagesRepository(db: Database.Database) {
-  const bySender = db.prepare<[number, string], ImMessageRow>(`SELECT ${COLUMNS} FROM im_messages WHERE from_id = ? AND client_msg_id = ?`)
-  const nextSeq = db.prepare<[number, number], { last_seq: number }>(`
-    INSERT INTO im_conversations (low_id, high_id, last_seq) VALUES (?, ?, 1)
-    ON CONFLICT (low_id, high_id) DO UPDATE SET last_seq = last_seq + 1
-    RETURNING last_seq`)
-  const lastSeq = db.prepare<[number, number], { last_seq: number }>('SELECT last_seq FROM im_conversations WHERE low_id = ? AND high_id = ?')
-  const insert = db.prepare<[number, number, number, number, number, string, string, number], ImMessageRow>(`
-    INSERT INTO im_messages (from_id, to_id, low_id, high_id, seq, client_msg_id, text, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-    RETURNING ${COLUMNS}`)
-  const unacked = db.prepare<[number], ImMessageRow>(`
-    SELECT ${COLUMNS.split(', ').map((c) => `m.${c}`).join(', ')}
-    FROM im_messages m
-    LEFT JOIN im_cursors c ON c.user_id = m.to_id AND c.peer_id = m.from_id
-    WHERE m.to_id = ? AND m.seq > COALESCE(c.acked_seq, 0)
-    ORDER BY m.id`)
-  const ack = db.prepare<[number, number, number]>(`
-    INSERT INTO im_cursors (user_id, peer_id, acked_seq) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = MAX(acked_seq, excluded.acked_seq)`)
-  const latest = db.prepare<[number, number, number], ImMessageRow>(`
-    SELECT * FROM (SELECT ${COLUMNS} FROM im_messages WHERE low_id = ? AND high_id = ? ORDER BY seq DESC LIMIT ?)
-    ORDER BY seq`)
-
-  // One transaction: a resend finds the first copy, and no two messages share a seq.
-  const store = db.transaction((m: NewImMessage): { message: ImMessageRow; created: boolean } => {
-    const existing = bySender.get(m.fromId, m.clientMsgId)
-    if (existing) return { message: existing, created: false }
-    const [low, high] = pair(m.fromId, m.toId)
-    const seq = nextSeq.get(low, high)!.last_seq
-    return { message: insert.get(m.fromId, m.toId, low, high, seq, m.clientMsgId, m.text, m.createdAt)!, created: true }
-  })
+export function createImMessagesRepository(db: Db) {
+  // The relay stores every message through these: compiled once.
+  const bySender = compiled(
+    (fromId: number, clientMsgId: string) =>
+      db.selectFrom('im_messages').select(COLUMNS).where('from_id', '=', fromId).where('client_msg_id', '=', clientMsgId),
+    2,
+  )
+  const nextSeq = compiled(
+    (low: number, high: number) =>
+      db
+        .insertInto('im_conversations')
+        .values({ low_id: low, high_id: high, last_seq: 1 })
+        .onConflict((oc) => oc.columns(['low_id', 'high_id']).doUpdateSet((eb) => ({ last_seq: eb(eb.ref('im_conversations.last_seq'), '+', 1) })))
+        .returning('last_seq'),
+    2,
+  )
+  const insert = compiled(
+    (fromId: number, toId: number, low: number, high: number, seq: number, clientMsgId: string, text: string, createdAt: number) =>
+      db
+        .insertInto('im_messages')
+        .values({ from_id: fromId, to_id: toId, low_id: low, high_id: high, seq, client_msg_id: clientMsgId, text, created_at: createdAt })
+        .returning(COLUMNS),
+    8,
+  )
 
   return {
-    // IMMEDIATE: it reads before it writes, and another process writing in between would make a
-    // deferred transaction fail at once with SQLITE_BUSY instead of waiting its turn.
-    store: (m: NewImMessage) => store.immediate(m),
+    /** One transaction: a resend finds the first copy, and no two messages share a seq. */
+    store: (m: NewImMessage): Promise<{ message: ImMessageRow; created: boolean }> =>
+      atomic(db, async (trx) => {
+        const [existing] = await bySender(trx, m.fromId, m.clientMsgId)
+        if (existing) return { message: existing, created: false }
+        const [low, high] = pair(m.fromId, m.toId)
+        const [{ last_seq: seq }] = await nextSeq(trx, low, high)
+        const [message] = await insert(trx, m.fromId, m.toId, low, high, seq, m.clientMsgId, m.text, m.createdAt)
+        return { message, created: true }
+      }),
     /** Every message to this user above its acknowledged cursor of each peer, oldest first. */
-    unacked: (userId: number): ImMessageRow[] => unacked.all(userId),
+    unacked: (userId: number): Promise<ImMessageRow[]> =>
+      db
+        .selectFrom('im_messages as m')
+        .leftJoin('im_cursors as c', (join) => join.onRef('c.user_id', '=', 'm.to_id').onRef('c.peer_id', '=', 'm.from_id'))
+        .select(COLUMNS.map((c) => `m.${c}` as const))
+        .where('m.to_id', '=', userId)
+        .where((eb) => eb('m.seq', '>', eb.fn.coalesce('c.acked_seq', eb.lit(0))))
+        .orderBy('m.id')
+        .execute(),
     /** The receiver holds everything from the peer up to seq; never moves back, never past the conversation's end. */
-    ack(userId: number, peerId: number, seq: number): void {
-      const last = lastSeq.get(...pair(userId, peerId))?.last_seq
-      if (last === undefined) return
-      ack.run(userId, peerId, Math.min(seq, last))
+    async ack(userId: number, peerId: number, seq: number): Promise<void> {
+      const [low, high] = pair(userId, peerId)
+      const row = await db.selectFrom('im_conversations').select('last_seq').where('low_id', '=', low).where('high_id', '=', high).executeTakeFirst()
+      if (row === undefined) return
+      await db
+        .insertInto('im_cursors')
+        .values({ user_id: userId, peer_id: peerId, acked_seq: Math.min(seq, row.last_seq) })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+            acked_seq: eb
+              .case()
+              .when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq'))
+              .then(eb.ref('excluded.acked_seq'))
+              .else(eb.ref('im_cursors.acked_seq'))
+              .end(),
+          })),
+        )
+        .execute()
     },
     /** The last `limit` messages between the two, oldest first. */
-    conversation: (a: number, b: number, limit: number): ImMessageRow[] => latest.all(...pair(a, b), limit),
+    conversation: (a: number, b: number, limit: number): Promise<ImMessageRow[]> => {
+      const [low, high] = pair(a, b)
+      return db
+        .selectFrom(
+          db.selectFrom('im_messages').select(COLUMNS).where('low_id', '=', low).where('high_id', '=', high).orderBy('seq', 'desc').limit(limit).as('latest'),
+        )
+        .selectAll()
+        .orderBy('seq')
+        .execute()
+    },
   }
 }
 

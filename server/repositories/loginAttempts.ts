@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { atomic } from '../db/run'
 
 export interface LoginLimit {
   /** Password checks per account name from one address within a window. */
@@ -8,53 +9,95 @@ export interface LoginLimit {
   windowMs: number
 }
 
-export function createLoginAttemptsRepository(db: Database.Database, limit: LoginLimit) {
+export function createLoginAttemptsRepository(db: Db, limit: LoginLimit) {
   // Each count is raised and read in one statement, so requests that arrive
   // together cannot all read the count from before any of them. The count
   // stops one past the limit: that is enough to refuse.
-  const takePair = db.prepare<{ account: string; address: string; now: number; since: number; cap: number }, { attempts: number }>(`
-    INSERT INTO login_attempts (account, address, attempts, window_start) VALUES (@account, @address, 1, @now)
-    ON CONFLICT (account, address) DO UPDATE SET
-      attempts     = CASE WHEN window_start > @since THEN MIN(attempts + 1, @cap) ELSE 1 END,
-      window_start = CASE WHEN window_start > @since THEN window_start ELSE @now END
-    RETURNING attempts`)
-  const takeAddress = db.prepare<{ address: string; now: number; since: number; cap: number }, { attempts: number }>(`
-    INSERT INTO login_address_attempts (address, attempts, window_start) VALUES (@address, 1, @now)
-    ON CONFLICT (address) DO UPDATE SET
-      attempts     = CASE WHEN window_start > @since THEN MIN(attempts + 1, @cap) ELSE 1 END,
-      window_start = CASE WHEN window_start > @since THEN window_start ELSE @now END
-    RETURNING attempts`)
-  const givePair = db.prepare('UPDATE login_attempts SET attempts = MAX(attempts - 1, 0) WHERE account = ? AND address = ?')
-  const giveAddress = db.prepare('UPDATE login_address_attempts SET attempts = MAX(attempts - 1, 0) WHERE address = ?')
-  const clearPair = db.prepare('DELETE FROM login_attempts WHERE account = ? AND address = ?')
-  const purgePairs = db.prepare('DELETE FROM login_attempts WHERE window_start <= ?')
-  const purgeAddresses = db.prepare('DELETE FROM login_address_attempts WHERE window_start <= ?')
-
-  const take = db.transaction((account: string, address: string, now: number): boolean => {
-    const since = now - limit.windowMs
-    // Probes of made-up names would otherwise pile up rows.
-    purgePairs.run(since)
-    purgeAddresses.run(since)
-    // The address first: past its cap, made-up names add no rows.
-    if (takeAddress.get({ address, now, since, cap: limit.perAddress + 1 })!.attempts > limit.perAddress) return false
-    return takePair.get({ account, address, now, since, cap: limit.perAccount + 1 })!.attempts <= limit.perAccount
-  })
-  const giveBack = db.transaction((account: string, address: string) => {
-    givePair.run(account, address)
-    giveAddress.run(address)
-  })
-  const succeeded = db.transaction((account: string, address: string) => {
-    clearPair.run(account, address)
-    giveAddress.run(address)
-  })
+  const takePair = (trx: Db, account: string, address: string, now: number, since: number, cap: number) =>
+    trx
+      .insertInto('login_attempts')
+      .values({ account, address, attempts: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.columns(['account', 'address']).doUpdateSet((eb) => {
+          const open = eb('login_attempts.window_start', '>', since)
+          return {
+            attempts: eb
+              .case()
+              .when(open)
+              .then(eb.case().when('login_attempts.attempts', '<', cap).then(eb(eb.ref('login_attempts.attempts'), '+', 1)).else(cap).end())
+              .else(1)
+              .end(),
+            window_start: eb.case().when(open).then(eb.ref('login_attempts.window_start')).else(now).end(),
+          }
+        }),
+      )
+      .returning('attempts')
+      .executeTakeFirstOrThrow()
+  const takeAddress = (trx: Db, address: string, now: number, since: number, cap: number) =>
+    trx
+      .insertInto('login_address_attempts')
+      .values({ address, attempts: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.column('address').doUpdateSet((eb) => {
+          const open = eb('login_address_attempts.window_start', '>', since)
+          return {
+            attempts: eb
+              .case()
+              .when(open)
+              .then(
+                eb
+                  .case()
+                  .when('login_address_attempts.attempts', '<', cap)
+                  .then(eb(eb.ref('login_address_attempts.attempts'), '+', 1))
+                  .else(cap)
+                  .end(),
+              )
+              .else(1)
+              .end(),
+            window_start: eb.case().when(open).then(eb.ref('login_address_attempts.window_start')).else(now).end(),
+          }
+        }),
+      )
+      .returning('attempts')
+      .executeTakeFirstOrThrow()
+  const givePair = (trx: Db, account: string, address: string) =>
+    trx
+      .updateTable('login_attempts')
+      .set((eb) => ({ attempts: eb.case().when('attempts', '>', 0).then(eb('attempts', '-', 1)).else(0).end() }))
+      .where('account', '=', account)
+      .where('address', '=', address)
+      .execute()
+  const giveAddress = (trx: Db, address: string) =>
+    trx
+      .updateTable('login_address_attempts')
+      .set((eb) => ({ attempts: eb.case().when('attempts', '>', 0).then(eb('attempts', '-', 1)).else(0).end() }))
+      .where('address', '=', address)
+      .execute()
 
   return {
     /** Counts one attempt; false when it is past a limit and must not be checked. */
-    take: (account: string, address: string, now: number): boolean => take(account, address, now),
+    take: (account: string, address: string, now: number): Promise<boolean> =>
+      atomic(db, async (trx) => {
+        const since = now - limit.windowMs
+        // Probes of made-up names would otherwise pile up rows.
+        await trx.deleteFrom('login_attempts').where('window_start', '<=', since).execute()
+        await trx.deleteFrom('login_address_attempts').where('window_start', '<=', since).execute()
+        // The address first: past its cap, made-up names add no rows.
+        if ((await takeAddress(trx, address, now, since, limit.perAddress + 1)).attempts > limit.perAddress) return false
+        return (await takePair(trx, account, address, now, since, limit.perAccount + 1)).attempts <= limit.perAccount
+      }),
     /** Undoes a count for an attempt whose password was never checked. */
-    giveBack: (account: string, address: string): void => giveBack(account, address),
+    giveBack: (account: string, address: string): Promise<void> =>
+      atomic(db, async (trx) => {
+        await givePair(trx, account, address)
+        await giveAddress(trx, address)
+      }),
     /** The right password: the name starts afresh from this address, and the address gets its try back. */
-    succeeded: (account: string, address: string): void => succeeded(account, address),
+    succeeded: (account: string, address: string): Promise<void> =>
+      atomic(db, async (trx) => {
+        await trx.deleteFrom('login_attempts').where('account', '=', account).where('address', '=', address).execute()
+        await giveAddress(trx, address)
+      }),
   }
 }
 

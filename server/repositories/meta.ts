@@ -1,12 +1,15 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
-export function createMetaRepository(db: Database.Database) {
-  const read = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
-  const write = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+export function createMetaRepository(db: Db) {
   return {
-    get: (key: string): string | undefined => read.get(key)?.value,
-    set(key: string, value: string): void {
-      write.run(key, value)
+    get: async (key: string): Promise<string | undefined> =>
+      (await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value,
+    async set(key: string, value: string): Promise<void> {
+      await db
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute()
     },
   }
 }

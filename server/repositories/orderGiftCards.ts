@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 import type { GiftCardsRepository, NewGiftCard } from './giftCards'
 
 export interface OrderGiftCard {
@@ -10,20 +10,22 @@ export interface OrderGiftCard {
 }
 
 /** Gift cards attached to orders: the ones sold with an order, and the one a confirmed receipt brings. */
-export function createOrderGiftCardsRepository(db: Database.Database, cards: GiftCardsRepository) {
-  const ofOrder = db.prepare<[number], OrderGiftCard>(`
-    SELECT g.id, g.card_no, g.pin, g.balance_cents, g.valid_date
-    FROM order_gift_cards l JOIN gift_cards g ON g.id = l.gift_card_id WHERE l.order_id = ? ORDER BY g.id`)
-  const link = db.prepare<[number, number, number]>('INSERT INTO order_gift_cards (order_id, gift_card_id, for_receipt) VALUES (?, ?, ?)')
-  const numberTaken = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM gift_cards WHERE card_no = ?')
-
+export function createOrderGiftCardsRepository(db: Db, cards: GiftCardsRepository) {
   return {
-    ofOrder: (orderId: number): OrderGiftCard[] => ofOrder.all(orderId),
-    numberTaken: (cardNo: string): boolean => numberTaken.get(cardNo)!.n > 0,
+    ofOrder: (orderId: number): Promise<OrderGiftCard[]> =>
+      db
+        .selectFrom('order_gift_cards as l')
+        .innerJoin('gift_cards as g', 'g.id', 'l.gift_card_id')
+        .select(['g.id', 'g.card_no', 'g.pin', 'g.balance_cents', 'g.valid_date'])
+        .where('l.order_id', '=', orderId)
+        .orderBy('g.id')
+        .execute(),
+    numberTaken: async (cardNo: string): Promise<boolean> =>
+      (await db.selectFrom('gift_cards').select('id').where('card_no', '=', cardNo).executeTakeFirst()) !== undefined,
     /** Creates a card and attaches it to the order; the caller holds the transaction. */
-    attach(orderId: number, card: NewGiftCard, forReceipt = false): number {
-      const id = cards.create(card)
-      link.run(orderId, id, forReceipt ? 1 : 0)
+    async attach(orderId: number, card: NewGiftCard, forReceipt = false): Promise<number> {
+      const id = await cards.create(card)
+      await db.insertInto('order_gift_cards').values({ order_id: orderId, gift_card_id: id, for_receipt: forReceipt ? 1 : 0 }).execute()
       return id
     },
   }

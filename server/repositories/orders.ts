@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { changed } from '../db/run'
 
 export interface OrderRow {
   id: number
@@ -44,48 +45,73 @@ export interface Payment {
 
 export const PAGE_SIZE = 10
 
-const view = `SELECT o.*, s.name AS stylist_name, s.avatar AS stylist_avatar FROM orders o LEFT JOIN users s ON s.id = o.stylist_id`
-
 /** Orders, their shipments and their prepared payments. State changes are conditional on the state they leave. */
-export function createOrdersRepository(db: Database.Database) {
-  const page = db.prepare<[number, number, number], OrderView>(`${view} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-  const own = db.prepare<[number, number], OrderView>(`${view} WHERE o.id = ? AND o.user_id = ?`)
-  const byId = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?')
-  const insert = db.prepare(`
-    INSERT INTO orders (user_id, stylist_id, status, content, amount_cents, shuilv, giftcard_cents, exchange_rate, yunfei_cents,
-      total_price_cents, good_id, good_name, good_image, pay_photo, shipping_address_id, read, created_at)
-    VALUES (@user_id, @stylist_id, @status, @content, @amount_cents, @shuilv, @giftcard_cents, @exchange_rate, @yunfei_cents,
-      @total_price_cents, @good_id, @good_name, @good_image, @pay_photo, @shipping_address_id, @read, @created_at)`)
-  const move = db.prepare<[number, number, number, number]>('UPDATE orders SET status = ?, read = 0 WHERE id = ? AND user_id = ? AND status = ?')
-  const markRead = db.prepare<[number, number]>('UPDATE orders SET read = 1 WHERE id = ? AND user_id = ? AND read = 0')
-  const ship = db.prepare<[number, number, number]>('UPDATE orders SET shipping_address_id = ? WHERE id = ? AND user_id = ? AND status = 0')
-  const shipments = db.prepare<[number], Shipment>('SELECT logistics, shipnumber, url FROM order_shipments WHERE order_id = ? ORDER BY id')
-  const addShipment = db.prepare('INSERT INTO order_shipments (order_id, logistics, shipnumber, url) VALUES (@order_id, @logistics, @shipnumber, @url)')
-  const paymentOf = db.prepare<[number], Payment>('SELECT * FROM payments WHERE order_id = ?')
-  const paymentByPrepay = db.prepare<[string], Payment>('SELECT * FROM payments WHERE prepay_id = ?')
-  const addPayment = db.prepare(`
-    INSERT INTO payments (order_id, prepay_id, nonce, amount_cents, created_at) VALUES (@order_id, @prepay_id, @nonce, @amount_cents, @created_at)
-    ON CONFLICT (order_id) DO NOTHING`)
-  const settle = db.prepare<[number, string, string]>('UPDATE payments SET paid_at = ?, transaction_id = ? WHERE prepay_id = ? AND paid_at IS NULL')
+export function createOrdersRepository(db: Db) {
+  const view = () =>
+    db
+      .selectFrom('orders as o')
+      .leftJoin('users as s', 's.id', 'o.stylist_id')
+      .selectAll('o')
+      .select(['s.name as stylist_name', 's.avatar as stylist_avatar'])
 
   return {
-    page: (userId: number, n: number): OrderView[] => page.all(userId, PAGE_SIZE, n * PAGE_SIZE),
-    own: (userId: number, id: number): OrderView | undefined => own.get(id, userId),
-    byId: (id: number): OrderRow | undefined => byId.get(id),
-    create: (order: NewOrder): number => Number(insert.run({ shipping_address_id: null, ...order }).lastInsertRowid),
+    page: (userId: number, n: number): Promise<OrderView[]> =>
+      view()
+        .where('o.user_id', '=', userId)
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(n * PAGE_SIZE)
+        .execute(),
+    own: (userId: number, id: number): Promise<OrderView | undefined> => view().where('o.id', '=', id).where('o.user_id', '=', userId).executeTakeFirst(),
+    byId: (id: number): Promise<OrderRow | undefined> => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    create: async (order: NewOrder): Promise<number> =>
+      (await db.insertInto('orders').values({ shipping_address_id: null, ...order }).returning('id').executeTakeFirstOrThrow()).id,
     /** Moves an order of this customer from one state to another; false when it was not in `from`. */
-    move: (userId: number, id: number, from: number, to: number): boolean => move.run(to, id, userId, from).changes === 1,
-    markRead: (userId: number, id: number): void => void markRead.run(id, userId),
+    move: async (userId: number, id: number, from: number, to: number): Promise<boolean> =>
+      changed(
+        await db.updateTable('orders').set({ status: to, read: 0 }).where('id', '=', id).where('user_id', '=', userId).where('status', '=', from).executeTakeFirst(),
+      ) === 1,
+    async markRead(userId: number, id: number): Promise<void> {
+      await db.updateTable('orders').set({ read: 1 }).where('id', '=', id).where('user_id', '=', userId).where('read', '=', 0).execute()
+    },
     /** Sets the delivery address of an order still waiting for payment; false otherwise. */
-    setAddress: (userId: number, id: number, addressId: number): boolean => ship.run(addressId, id, userId).changes === 1,
-    shipments: (orderId: number): Shipment[] => shipments.all(orderId),
-    addShipment: (orderId: number, s: Shipment): void => void addShipment.run({ order_id: orderId, ...s }),
-    payment: (orderId: number): Payment | undefined => paymentOf.get(orderId),
-    paymentByPrepay: (prepayId: string): Payment | undefined => paymentByPrepay.get(prepayId),
+    setAddress: async (userId: number, id: number, addressId: number): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('orders')
+          .set({ shipping_address_id: addressId })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .where('status', '=', 0)
+          .executeTakeFirst(),
+      ) === 1,
+    shipments: (orderId: number): Promise<Shipment[]> =>
+      db.selectFrom('order_shipments').select(['logistics', 'shipnumber', 'url']).where('order_id', '=', orderId).orderBy('id').execute(),
+    async addShipment(orderId: number, s: Shipment): Promise<void> {
+      await db.insertInto('order_shipments').values({ order_id: orderId, logistics: s.logistics, shipnumber: s.shipnumber, url: s.url }).execute()
+    },
+    payment: (orderId: number): Promise<Payment | undefined> => db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirst(),
+    paymentByPrepay: (prepayId: string): Promise<Payment | undefined> =>
+      db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
     /** Keeps the first payment prepared for an order; a second one for the same order is dropped. */
-    addPayment: (p: Omit<Payment, 'paid_at' | 'transaction_id'>): void => void addPayment.run(p),
-    /** Marks a payment paid; false when it already was. */
-    settle: (prepayId: string, transactionId: string, at: number): boolean => settle.run(at, transactionId, prepayId).changes === 1,
+    async addPayment(p: Omit<Payment, 'paid_at' | 'transaction_id'>): Promise<void> {
+      await db
+        .insertInto('payments')
+        .values({ order_id: p.order_id, prepay_id: p.prepay_id, nonce: p.nonce, amount_cents: p.amount_cents, created_at: p.created_at })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .execute()
+    },
+    /** Marks a payment paid; false when it already was. The condition is the guard, on any engine. */
+    settle: async (prepayId: string, transactionId: string, at: number): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('payments')
+          .set({ paid_at: at, transaction_id: transactionId })
+          .where('prepay_id', '=', prepayId)
+          .where('paid_at', 'is', null)
+          .executeTakeFirst(),
+      ) === 1,
   }
 }
 

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
+import type { Db } from '../db/types'
 
 export interface Picture {
   content_type: string
@@ -8,19 +8,25 @@ export interface Picture {
 }
 
 /** Pictures drawn by the service itself, looked up by their generated name. */
-export function createPicturesRepository(db: Database.Database) {
-  const byName = db.prepare<[string], Picture>('SELECT content_type, body, etag FROM pictures WHERE name = ?')
-  const put = db.prepare(`
-    INSERT INTO pictures (name, content_type, body, etag) VALUES (?, ?, ?, ?)
-    ON CONFLICT (name) DO UPDATE SET content_type = excluded.content_type, body = excluded.body, etag = excluded.etag`)
-
+export function createPicturesRepository(db: Db) {
   return {
-    find: (name: string): Picture | undefined => byName.get(name),
+    find: (name: string): Promise<Picture | undefined> =>
+      db.selectFrom('pictures').select(['content_type', 'body', 'etag']).where('name', '=', name).executeTakeFirst(),
     /** Writing the same picture again replaces it: the seed may run over an older set. */
-    put(name: string, contentType: string, body: string | Buffer): void {
+    async put(name: string, contentType: string, body: string | Buffer): Promise<void> {
       const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8')
       const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`
-      put.run(name, contentType, bytes, etag)
+      await db
+        .insertInto('pictures')
+        .values({ name, content_type: contentType, body: bytes, etag })
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet((eb) => ({
+            content_type: eb.ref('excluded.content_type'),
+            body: eb.ref('excluded.body'),
+            etag: eb.ref('excluded.etag'),
+          })),
+        )
+        .execute()
     },
   }
 }

@@ -1,6 +1,8 @@
-import type Database from 'better-sqlite3'
+import { sql, type SqlBool } from 'kysely'
+import type { Db, Engine } from '../db/types'
+import { atomic } from '../db/run'
 import type { Market } from './catalogue'
-import { CLOTHES_SELECT, PAGE_SIZE, type ClothesRow } from './clothes'
+import { clothesSelect, PAGE_SIZE, type ClothesRow } from './clothes'
 
 export type SearchKind = 'stylist' | 'clothes' | 'market'
 
@@ -30,113 +32,143 @@ function shortGrams(text: string): string[] {
 /** The query as one FTS5 string: quotes doubled, so operators, `*` and `:` are plain characters. */
 const phrase = (folded: string) => `"${folded.replaceAll('"', '""')}"`
 
-// Exact matches first, then those that start with the text, then the rest.
-const RANK = 'MIN(CASE WHEN d.folded = @q THEN 0 WHEN substr(d.folded, 1, @n) = @q THEN 1 ELSE 2 END)'
-
-function hitsOf(kind: SearchKind, source: 'fts' | 'grams') {
-  // CROSS JOIN keeps the index first, so only the documents it names are read.
-  const found =
-    source === 'fts'
-      ? 'search_fts f CROSS JOIN search_docs d ON d.id = f.rowid WHERE search_fts MATCH @match'
-      : 'search_grams g CROSS JOIN search_docs d ON d.id = g.doc_id WHERE g.gram = @q'
-  return `SELECT d.ref_id, ${RANK} AS rank FROM ${found} AND d.kind = '${kind}' GROUP BY d.ref_id`
-}
-
-interface Params {
-  q: string
-  n: number
-  match: string
-  limit: number
-  offset: number
-}
+/** The query as a LIKE pattern that matches it anywhere, with %, _ and the escape itself taken literally. */
+const anywhere = (folded: string) => `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /**
  * The catalogue's search: stylists by name, clothes by brand and description, markets by
  * either name. Every change to those tables is queued by triggers and indexed before the next search.
  */
-export function createSearchRepository(db: Database.Database) {
-  const pending = db.prepare<[], { kind: SearchKind; ref_id: number }>('SELECT kind, ref_id FROM search_pending')
-  const clearPending = db.prepare('DELETE FROM search_pending WHERE kind = ? AND ref_id = ?')
-  const docsOf = db.prepare<[SearchKind, number], { id: number }>('SELECT id FROM search_docs WHERE kind = ? AND ref_id = ?')
-  const dropFts = db.prepare('DELETE FROM search_fts WHERE rowid = ?')
-  const dropGrams = db.prepare('DELETE FROM search_grams WHERE doc_id = ?')
-  const dropDoc = db.prepare('DELETE FROM search_docs WHERE id = ?')
-  const addDoc = db.prepare('INSERT INTO search_docs (kind, ref_id, folded) VALUES (?, ?, ?)')
-  const addFts = db.prepare('INSERT INTO search_fts (rowid, folded) VALUES (?, ?)')
-  const addGram = db.prepare('INSERT OR IGNORE INTO search_grams (gram, doc_id) VALUES (?, ?)')
-
-  const sources: Record<SearchKind, Database.Statement<[number], Record<string, string>>> = {
-    stylist: db.prepare("SELECT name FROM users WHERE id = ? AND role = 'stylist'"),
-    clothes: db.prepare('SELECT b.name_en AS brand, c.decription FROM clothes c JOIN brands b ON b.id = c.brand_id WHERE c.id = ?'),
-    market: db.prepare('SELECT name, name_en FROM markets WHERE id = ?'),
+export function createSearchRepository(db: Db, engine: Engine) {
+  const sources: Record<SearchKind, (trx: Db, refId: number) => Promise<Record<string, string> | undefined>> = {
+    stylist: (db, id) => db.selectFrom('users').select('name').where('id', '=', id).where('role', '=', 'stylist').executeTakeFirst(),
+    clothes: (db, id) =>
+      db
+        .selectFrom('clothes as c')
+        .innerJoin('brands as b', 'b.id', 'c.brand_id')
+        .select(['b.name_en as brand', 'c.decription'])
+        .where('c.id', '=', id)
+        .executeTakeFirst(),
+    market: (db, id) => db.selectFrom('markets').select(['name', 'name_en']).where('id', '=', id).executeTakeFirst(),
   }
 
-  const reindex = (kind: SearchKind, refId: number) => {
-    for (const { id } of docsOf.all(kind, refId)) {
-      dropFts.run(id)
-      dropGrams.run(id)
-      dropDoc.run(id)
+  const reindex = async (trx: Db, kind: SearchKind, refId: number) => {
+    const old = (await trx.selectFrom('search_docs').select('id').where('kind', '=', kind).where('ref_id', '=', refId).execute()).map((d) => d.id)
+    if (old.length > 0) {
+      if (engine === 'sqlite') await trx.deleteFrom('search_fts').where('rowid', 'in', old).execute()
+      await trx.deleteFrom('search_grams').where('doc_id', 'in', old).execute()
+      await trx.deleteFrom('search_docs').where('id', 'in', old).execute()
     }
-    const row = sources[kind].get(refId)
+    const row = await sources[kind](trx, refId)
     const texts = row ? [...new Set(Object.values(row).map(fold))].filter((t) => t !== '') : []
     for (const text of texts) {
-      const id = Number(addDoc.run(kind, refId, text).lastInsertRowid)
-      addFts.run(id, text)
-      for (const gram of shortGrams(text)) addGram.run(gram, id)
+      const { id } = await trx.insertInto('search_docs').values({ kind, ref_id: refId, folded: text }).returning('id').executeTakeFirstOrThrow()
+      if (engine === 'sqlite') await trx.insertInto('search_fts').values({ rowid: id, folded: text }).execute()
+      const grams = shortGrams(text)
+      if (grams.length > 0) {
+        await trx
+          .insertInto('search_grams')
+          .values(grams.map((gram) => ({ gram, doc_id: id })))
+          .onConflict((oc) => oc.columns(['gram', 'doc_id']).doNothing())
+          .execute()
+      }
     }
-    clearPending.run(kind, refId)
+    await trx.deleteFrom('search_pending').where('kind', '=', kind).where('ref_id', '=', refId).execute()
   }
 
-  const catchUp = db.transaction(() => {
-    for (const { kind, ref_id } of pending.all()) reindex(kind, ref_id)
-  })
+  const catchUp = () =>
+    atomic(db, async (trx) => {
+      for (const { kind, ref_id } of await trx.selectFrom('search_pending').select(['kind', 'ref_id']).execute()) await reindex(trx, kind, ref_id)
+    })
 
-  const queries = (source: 'fts' | 'grams') => ({
-    stylist: db.prepare<Params, StylistHit>(`
-      WITH hits AS (${hitsOf('stylist', source)})
-      SELECT u.id, u.name, u.avatar FROM hits h JOIN users u ON u.id = h.ref_id
-      ORDER BY h.rank, u.id LIMIT @limit OFFSET @offset`),
-    clothes: db.prepare<Params, ClothesRow>(`
-      WITH hits AS (${hitsOf('clothes', source)})
-      ${CLOTHES_SELECT} JOIN hits h ON h.ref_id = c.id
-      ORDER BY h.rank, c.updated_at DESC, c.id DESC LIMIT @limit OFFSET @offset`),
-    market: db.prepare<Params, Market>(`
-      WITH hits AS (${hitsOf('market', source)})
-      SELECT m.* FROM hits h JOIN markets m ON m.id = h.ref_id
-      ORDER BY h.rank, m.id LIMIT @limit OFFSET @offset`),
-  })
-  const byTrigram = queries('fts')
-  const byGram = queries('grams')
+  /**
+   * The documents of one kind that contain the folded text, each ref with its best rank: exact
+   * matches first, then those that start with the text, then the rest. The one step that differs
+   * by engine: SQLite has its trigram index, PostgreSQL a trigram-indexed LIKE.
+   */
+  function hits(kind: SearchKind, q: string) {
+    const n = Array.from(q).length
+    const docs =
+      n < TRIGRAM
+        ? // CROSS JOIN keeps the index first, so only the documents it names are read.
+          db.selectFrom('search_grams as g').crossJoin('search_docs as d').whereRef('d.id', '=', 'g.doc_id').where('g.gram', '=', q)
+        : engine === 'sqlite'
+          ? db.selectFrom('search_fts as f').crossJoin('search_docs as d').whereRef('d.id', '=', 'f.rowid').where(sql<SqlBool>`search_fts MATCH ${phrase(q)}`)
+          : db.selectFrom('search_docs as d').where(sql<SqlBool>`d.folded LIKE ${anywhere(q)} ESCAPE '\\'`)
+    return (docs as unknown as ReturnType<typeof docsOnly>)
+      .where('d.kind', '=', kind)
+      .groupBy('d.ref_id')
+      .select((eb) => [
+        'd.ref_id',
+        eb.fn
+          .min<number>(
+            eb
+              .case()
+              .when('d.folded', '=', q)
+              .then(0)
+              .when(eb.fn('substr', ['d.folded', eb.val(1), eb.val(n)]), '=', q)
+              .then(1)
+              .else(2)
+              .end(),
+          )
+          .as('rank'),
+      ])
+      .as('h')
+  }
+  const docsOnly = () => db.selectFrom('search_docs as d')
 
-  /** The statements and values of a search for `text`, or null when nothing can match. */
-  function plan(text: string, limit: number, offset: number) {
+  /** The folded text, or null when nothing can match; brings the index up to date first. */
+  async function prepare(text: string, offset: number): Promise<string | null> {
     const q = fold(text)
     if (q === '' || !Number.isSafeInteger(offset)) return null
-    catchUp()
-    const n = Array.from(q).length
-    return { statements: n < TRIGRAM ? byGram : byTrigram, params: { q, n, match: phrase(q), limit, offset } }
+    await catchUp()
+    return q
   }
 
   return {
     /** Matches best first; the empty text matches nothing. */
-    stylists(text: string, limit: number): StylistHit[] {
-      const p = plan(text, limit, 0)
-      return p ? p.statements.stylist.all(p.params) : []
+    async stylists(text: string, limit: number): Promise<StylistHit[]> {
+      const q = await prepare(text, 0)
+      if (q === null) return []
+      return db
+        .selectFrom(hits('stylist', q))
+        .innerJoin('users as u', 'u.id', 'h.ref_id')
+        .select(['u.id', 'u.name', 'u.avatar'])
+        .orderBy('h.rank')
+        .orderBy('u.id')
+        .limit(limit)
+        .execute()
     },
-    markets(text: string, limit: number): Market[] {
-      const p = plan(text, limit, 0)
-      return p ? p.statements.market.all(p.params) : []
+    async markets(text: string, limit: number): Promise<Market[]> {
+      const q = await prepare(text, 0)
+      if (q === null) return []
+      return db
+        .selectFrom(hits('market', q))
+        .innerJoin('markets as m', 'm.id', 'h.ref_id')
+        .selectAll('m')
+        .orderBy('h.rank')
+        .orderBy('m.id')
+        .limit(limit)
+        .execute()
     },
-    clothes(text: string, limit: number, offset = 0): ClothesRow[] {
-      const p = plan(text, limit, offset)
-      return p ? p.statements.clothes.all(p.params) : []
+    async clothes(text: string, limit: number, offset = 0): Promise<ClothesRow[]> {
+      const q = await prepare(text, offset)
+      if (q === null) return []
+      return clothesSelect(db)
+        .innerJoin(hits('clothes', q), 'h.ref_id', 'c.id')
+        .orderBy('h.rank')
+        .orderBy('c.updated_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
     },
     /** Clothes matching the text, in pages of PAGE_SIZE. */
-    clothesPage(text: string, page: number): ClothesRow[] {
+    clothesPage(text: string, page: number): Promise<ClothesRow[]> {
       return this.clothes(text, PAGE_SIZE, page * PAGE_SIZE)
     },
     /** Brings the index up to date now (after a seed, say), not at the next search. */
-    catchUp: () => catchUp(),
+    catchUp: (): Promise<void> => catchUp(),
   }
 }
 

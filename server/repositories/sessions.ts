@@ -1,34 +1,49 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db, Engine } from '../db/types'
+import { changed, compiled } from '../db/run'
 import type { User } from './users'
 
-export function createSessionsRepository(db: Database.Database) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const userByToken = db.prepare<[string, number], User>(`
-    SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-    WHERE sessions.token_hash = ? AND sessions.expires_at > ?`)
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const trim = db.prepare(`
-    DELETE FROM sessions WHERE user_id = @userId AND rowid NOT IN (
-      SELECT rowid FROM sessions WHERE user_id = @userId ORDER BY rowid DESC LIMIT @keep)`)
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
-  const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?')
-  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+export function createSessionsRepository(db: Db, engine: Engine) {
+  // The order of sign-ins, also within one millisecond: SQLite's rowid, PostgreSQL's identity column.
+  const order = sql.ref<number>(engine === 'sqlite' ? 'rowid' : 'id')
+  // Every request but sign-in looks its session up: compiled once.
+  const userByToken = compiled(
+    (tokenHash: string, now: number) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now),
+    2,
+  )
 
   return {
-    create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-      insert.run(tokenHash, userId, now, expiresAt)
+    async create(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute()
     },
     /** The owner of a live session, or undefined for an unknown or expired one. */
-    findUser: (tokenHash: string, now: number): User | undefined => userByToken.get(tokenHash, now),
+    findUser: async (tokenHash: string, now: number): Promise<User | undefined> => (await userByToken(db, tokenHash, now))[0],
     /** True when there was such a session. */
-    end: (tokenHash: string): boolean => remove.run(tokenHash).changes > 0,
+    end: async (tokenHash: string): Promise<boolean> =>
+      changed(await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst()) > 0,
     /** Ends the user's oldest sessions beyond the newest `keep`; answers how many ended. */
-    keepNewest: (userId: number, keep: number): number => trim.run({ userId, keep }).changes,
-    purgeExpired: (now: number): number => purge.run(now).changes,
+    keepNewest: async (userId: number, keep: number): Promise<number> =>
+      changed(
+        await db
+          .deleteFrom('sessions')
+          .where('user_id', '=', userId)
+          .where((eb) =>
+            eb(order, 'not in', eb.selectFrom('sessions').select(order.as('o')).where('user_id', '=', userId).orderBy(order, 'desc').limit(keep)),
+          )
+          .executeTakeFirst(),
+      ),
+    purgeExpired: async (now: number): Promise<number> => changed(await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
     /** Ends every session of the user; answers how many ended. */
-    endAll: (userId: number): number => removeAll.run(userId).changes,
+    endAll: async (userId: number): Promise<number> => changed(await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()),
     /** Ends the user's sessions other than the one of `keepHash`. */
-    endOthers: (userId: number, keepHash: string): number => removeOthers.run(userId, keepHash).changes,
+    endOthers: async (userId: number, keepHash: string): Promise<number> =>
+      changed(await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepHash).executeTakeFirst()),
   }
 }
 

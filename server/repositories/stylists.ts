@@ -1,19 +1,22 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 import type { User } from './users'
 
 /** The stylists' side of the users table: the catalogue seed finds them and gives them pictures. */
-export function createStylistsRepository(db: Database.Database) {
-  const all = db.prepare<[], User>("SELECT * FROM users WHERE role = 'stylist' ORDER BY id")
-  const setAvatar = db.prepare("UPDATE users SET avatar = ? WHERE id = ? AND role = 'stylist'")
-  const setAccount = db.prepare("UPDATE users SET account = ?, password_hash = ? WHERE id = ? AND role = 'stylist' AND account IS NULL")
+export function createStylistsRepository(db: Db) {
   return {
-    all: (): User[] => all.all(),
-    setAvatar(id: number, avatar: string): void {
-      setAvatar.run(avatar, id)
+    all: (): Promise<User[]> => db.selectFrom('users').selectAll().where('role', '=', 'stylist').orderBy('id').execute(),
+    async setAvatar(id: number, avatar: string): Promise<void> {
+      await db.updateTable('users').set({ avatar }).where('id', '=', id).where('role', '=', 'stylist').execute()
     },
     /** The console sign-in of a stylist that has none yet. */
-    setAccount(id: number, account: string, passwordHash: string): void {
-      setAccount.run(account, passwordHash, id)
+    async setAccount(id: number, account: string, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ account, password_hash: passwordHash })
+        .where('id', '=', id)
+        .where('role', '=', 'stylist')
+        .where('account', 'is', null)
+        .execute()
     },
   }
 }

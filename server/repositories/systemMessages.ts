@@ -1,4 +1,6 @@
-import type Database from 'better-sqlite3'
+import { sql, type SqlBool } from 'kysely'
+import type { Db } from '../db/types'
+import { changed } from '../db/run'
 
 export interface NewSystemMessage {
   user_id: number
@@ -18,36 +20,44 @@ export interface SystemMessageRow {
   target_id: number | null
 }
 
-/** Messages from the service to one customer (orders shipped and the like). */
-export function createSystemMessagesRepository(db: Database.Database) {
-  const insert = db.prepare(`
-    INSERT INTO system_messages (user_id, content, created_at, status, target_type, target_id)
-    VALUES (@user_id, @content, @created_at, @status, @target_type, @target_id)`)
-  const unread = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM system_messages WHERE user_id = ? AND status = 0')
-  const columns = 'id, content, created_at, status, target_type, target_id'
-  const first = db.prepare<[number, number], SystemMessageRow>(`
-    SELECT ${columns} FROM system_messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
-  // Newest first; the cursor is the last message of the page before, looked up among the owner's own.
-  const after = db.prepare<{ user: number; cursor: number; limit: number }, SystemMessageRow>(`
-    SELECT ${columns} FROM system_messages
-    WHERE user_id = @user
-      AND (created_at, id) < (SELECT created_at, id FROM system_messages WHERE id = @cursor AND user_id = @user)
-    ORDER BY created_at DESC, id DESC LIMIT @limit`)
-  const owns = db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM system_messages WHERE id = ? AND user_id = ?')
-  const read = db.prepare('UPDATE system_messages SET status = 1 WHERE id = ? AND user_id = ?')
+const COLUMNS = ['id', 'content', 'created_at', 'status', 'target_type', 'target_id'] as const
 
+/** Messages from the service to one customer (orders shipped and the like). */
+export function createSystemMessagesRepository(db: Db) {
+  const newest = () => db.selectFrom('system_messages').select(COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc')
   return {
-    create(message: NewSystemMessage): number {
-      return Number(insert.run({ target_type: '', target_id: null, ...message }).lastInsertRowid)
-    },
-    unreadCount: (userId: number): number => unread.get(userId)!.n,
+    create: async (message: NewSystemMessage): Promise<number> =>
+      (await db
+        .insertInto('system_messages')
+        .values({ target_type: '', target_id: null, ...message })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id,
+    unreadCount: async (userId: number): Promise<number> =>
+      Number(
+        (await db
+          .selectFrom('system_messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('status', '=', 0)
+          .executeTakeFirstOrThrow()).n,
+      ),
     /** Up to `limit` messages, newest first, after the message `cursor` (none: from the newest). */
-    page(userId: number, cursor: number | null, limit: number): SystemMessageRow[] {
-      return cursor === null ? first.all(userId, limit) : after.all({ user: userId, cursor, limit })
+    page(userId: number, cursor: number | null, limit: number): Promise<SystemMessageRow[]> {
+      if (cursor === null) return newest().where('user_id', '=', userId).limit(limit).execute()
+      // The cursor is the last message of the page before, looked up among the owner's own.
+      return newest()
+        .where('user_id', '=', userId)
+        .where(
+          sql<SqlBool>`(created_at, id) < (${db.selectFrom('system_messages').select(['created_at', 'id']).where('id', '=', cursor).where('user_id', '=', userId)})`,
+        )
+        .limit(limit)
+        .execute()
     },
-    owns: (userId: number, id: number): boolean => owns.get(id, userId) !== undefined,
+    owns: async (userId: number, id: number): Promise<boolean> =>
+      (await db.selectFrom('system_messages').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) !== undefined,
     /** False when the message is not this customer's. */
-    markRead: (userId: number, id: number): boolean => read.run(id, userId).changes > 0,
+    markRead: async (userId: number, id: number): Promise<boolean> =>
+      changed(await db.updateTable('system_messages').set({ status: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0,
   }
 }
 

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
+import { atomic } from '../db/run'
 
 export interface UploadCap {
   files: number
@@ -13,32 +14,33 @@ export interface Upload {
 }
 
 /** Who uploaded which file, and how much in the last window. */
-export function createUploadsRepository(db: Database.Database, cap: UploadCap) {
-  const used = db.prepare<[number, number], { files: number; bytes: number }>(
-    'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
-  )
-  const insert = db.prepare('INSERT INTO uploads (user_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-  const remove = db.prepare('DELETE FROM uploads WHERE name = ?')
-  const byName = db.prepare<[string], Upload>('SELECT name, content_type, size FROM uploads WHERE name = ?')
-  const byOwner = db.prepare<[string, number], Upload>('SELECT name, content_type, size FROM uploads WHERE name = ? AND user_id = ?')
-
-  // Checked and recorded in one transaction, so uploads at once cannot pass the cap together.
-  const reserve = db.transaction((userId: number, upload: Upload, now: number): boolean => {
-    const { files, bytes } = used.get(userId, now - cap.windowMs)!
-    if (files + 1 > cap.files || bytes + upload.size > cap.bytes) return false
-    insert.run(userId, upload.name, upload.content_type, upload.size, now)
-    return true
-  })
-
+export function createUploadsRepository(db: Db, cap: UploadCap) {
   return {
-    reserve: (userId: number, upload: Upload, now: number): boolean => reserve(userId, upload, now),
+    reserve: (userId: number, upload: Upload, now: number): Promise<boolean> =>
+      // Checked and recorded in one transaction, so uploads at once cannot pass the cap together.
+      atomic(db, async (trx) => {
+        const used = await trx
+          .selectFrom('uploads')
+          .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+          .where('user_id', '=', userId)
+          .where('created_at', '>', now - cap.windowMs)
+          .executeTakeFirstOrThrow()
+        if (Number(used.files) + 1 > cap.files || Number(used.bytes) + upload.size > cap.bytes) return false
+        await trx
+          .insertInto('uploads')
+          .values({ user_id: userId, name: upload.name, content_type: upload.content_type, size: upload.size, created_at: now })
+          .execute()
+        return true
+      }),
     /** Drops a reservation whose file could not be written. */
-    release(name: string): void {
-      remove.run(name)
+    async release(name: string): Promise<void> {
+      await db.deleteFrom('uploads').where('name', '=', name).execute()
     },
-    find: (name: string): Upload | undefined => byName.get(name),
+    find: (name: string): Promise<Upload | undefined> =>
+      db.selectFrom('uploads').select(['name', 'content_type', 'size']).where('name', '=', name).executeTakeFirst(),
     /** The upload of that name when this user made it. */
-    findOwned: (name: string, userId: number): Upload | undefined => byOwner.get(name, userId),
+    findOwned: (name: string, userId: number): Promise<Upload | undefined> =>
+      db.selectFrom('uploads').select(['name', 'content_type', 'size']).where('name', '=', name).where('user_id', '=', userId).executeTakeFirst(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/types'
 
 export type Role = 'customer' | 'stylist'
 
@@ -27,65 +27,60 @@ export type Profile = Pick<User, 'name' | 'gender' | 'age' | 'country' | 'provin
 
 export const DEFAULT_AVATAR = '/static/avatar_default.png'
 
-export function createUsersRepository(db: Database.Database, now: () => number) {
-  const byId = db.prepare<[number], User>('SELECT * FROM users WHERE id = ?')
-  const byAccount = db.prepare<[string], User>('SELECT * FROM users WHERE account = ?')
-  const byOpenId = db.prepare<[string], User>('SELECT * FROM users WHERE openid = ?')
-  const insert = db.prepare(`
-    INSERT INTO users (role, account, password_hash, openid, name, avatar, gender, age, country, province, city, languages, created_at)
-    VALUES (@role, @account, @password_hash, @openid, @name, @avatar, @gender, @age, @country, @province, @city, @languages, @created_at)`)
-  const insertOutside = db.prepare(`
-    INSERT INTO users (role, openid, name, avatar, created_at)
-    VALUES ('customer', ?, ?, ?, ?)
-    ON CONFLICT (openid) DO NOTHING`)
-  const countByRole = db.prepare<[Role], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE role = ?')
-  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-  const updateProfile = db.prepare(`
-    UPDATE users SET name = @name, gender = @gender, age = @age, country = @country, province = @province, city = @city
-    WHERE id = @id`)
-  const updateAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
+export function createUsersRepository(db: Db, now: () => number) {
+  const by = (column: 'id' | 'account' | 'openid', value: number | string): Promise<User | undefined> =>
+    db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()
 
   return {
-    findById: (id: number): User | undefined => byId.get(id),
-    findByAccount: (account: string): User | undefined => byAccount.get(account),
-    findByOpenId: (openid: string): User | undefined => byOpenId.get(openid),
+    findById: (id: number) => by('id', id),
+    findByAccount: (account: string) => by('account', account),
+    findByOpenId: (openid: string) => by('openid', openid),
 
-    create(user: NewUser): User {
-      const info = insert.run({
-        account: null,
-        password_hash: null,
-        openid: null,
-        avatar: DEFAULT_AVATAR,
-        gender: 0,
-        age: 0,
-        country: '',
-        province: '',
-        city: '',
-        languages: '',
-        ...user,
-        created_at: now(),
-      })
-      return byId.get(Number(info.lastInsertRowid))!
-    },
+    create: (user: NewUser): Promise<User> =>
+      db
+        .insertInto('users')
+        .values({
+          role: user.role,
+          name: user.name,
+          account: user.account ?? null,
+          password_hash: user.password_hash ?? null,
+          openid: user.openid ?? null,
+          avatar: user.avatar ?? DEFAULT_AVATAR,
+          gender: user.gender ?? 0,
+          age: user.age ?? 0,
+          country: user.country ?? '',
+          province: user.province ?? '',
+          city: user.city ?? '',
+          languages: user.languages ?? '',
+          created_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
 
     /** The customer behind an outside account, created on its first sign-in. */
-    findOrCreateByOpenId(openid: string, name: string): User {
-      insertOutside.run(openid, name, DEFAULT_AVATAR, now())
-      return byOpenId.get(openid)!
+    async findOrCreateByOpenId(openid: string, name: string): Promise<User> {
+      await db
+        .insertInto('users')
+        .values({ role: 'customer', openid, name, avatar: DEFAULT_AVATAR, created_at: now() })
+        .onConflict((oc) => oc.column('openid').doNothing())
+        .execute()
+      return (await by('openid', openid))!
     },
 
-    count: (role: Role): number => countByRole.get(role)!.n,
+    count: async (role: Role): Promise<number> =>
+      Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', role).executeTakeFirstOrThrow()).n),
 
-    setPassword(id: number, passwordHash: string): void {
-      updatePassword.run(passwordHash, id)
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
     },
 
-    setProfile(id: number, profile: Profile): void {
-      updateProfile.run({ ...profile, id })
+    async setProfile(id: number, profile: Profile): Promise<void> {
+      const { name, gender, age, country, province, city } = profile
+      await db.updateTable('users').set({ name, gender, age, country, province, city }).where('id', '=', id).execute()
     },
 
-    setAvatar(id: number, avatar: string): void {
-      updateAvatar.run(avatar, id)
+    async setAvatar(id: number, avatar: string): Promise<void> {
+      await db.updateTable('users').set({ avatar }).where('id', '=', id).execute()
     },
   }
 }

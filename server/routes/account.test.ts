@@ -54,7 +54,7 @@ describe('auth/code', () => {
     expect(await askCode(t, NEW, 1)).toEqual({ code: 200, msg: '验证码发送成功' })
     const code = lastCode(t, NEW)
     expect(code).toMatch(/^[0-9]{6}$/)
-    const rows = t.openDb().prepare('SELECT * FROM verification_codes').all()
+    const rows = (await t.sql().all('SELECT * FROM verification_codes'))
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -112,7 +112,7 @@ describe('auth/register', () => {
     await askCode(t, NEW, 1)
     const res = await t.post('auth/register', registration(typed(lastCode(t, NEW))))
     expect([res.json().returncode, message(res)]).toEqual([400, said])
-    expect(t.app.repos.users.findByAccount(NEW)).toBeUndefined()
+    expect(await t.app.repos.users.findByAccount(NEW)).toBeUndefined()
   })
 
   it('lets a code expire after 10 minutes', async () => {
@@ -159,7 +159,7 @@ describe('auth/register', () => {
     await askCode(t, NEW, 1)
     const res = await t.post('auth/register', registration(lastCode(t, NEW), overrides))
     expect(message(res)).toBe(said)
-    expect(t.app.repos.codes.find(NEW, 1)?.tries_left).toBe(CODE_TRIES)
+    expect((await t.app.repos.codes.find(NEW, 1))?.tries_left).toBe(CODE_TRIES)
   })
 })
 

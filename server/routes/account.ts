@@ -103,7 +103,7 @@ async function codeRoutes(fastify: FastifyInstance) {
     async (request) => {
       const phone = phoneOf(request.body.phoneNum)
       const purpose = Number(request.body.type) as CodePurpose
-      const user = fastify.repos.users.findByAccount(phone)
+      const user = await fastify.repos.users.findByAccount(phone)
       if (purpose === 1 && user) throw new Refusal(409, accountMessages.taken)
       // A reset code for a number without an account is answered as sent, so the answer tells no one which numbers have accounts.
       if (purpose === 2 && user?.role !== 'customer') return { code: 200, msg: codeMessages.sent }
@@ -149,7 +149,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       // Family name first, as a Chinese name is written.
       const name = `${firstname.trim()}${lastname.trim()}`
       const user = await accounts.register({ account, name, password, code: msgcode })
-      return ok({ ta_token: accounts.startSession(user.id), ...userInfo(user) }, accountMessages.registered)
+      return ok({ ta_token: await accounts.startSession(user.id), ...userInfo(user) }, accountMessages.registered)
     },
   )
 
@@ -171,7 +171,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       const b = request.body
-      accounts.updateProfile(request.user, {
+      await accounts.updateProfile(request.user, {
         name: b.name.trim(),
         gender: Number(b.gender || 0),
         age: wholeAge(b.age),
@@ -186,8 +186,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   fastify.post<{ Body: AvatarBody }>('/stylor/avatar', { schema: endpoint({ avatar: text(256) }) }, async (request) => {
     const name = UPLOADED.exec(request.body.avatar)?.[1]
     // Only a picture this customer uploaded here: no outside address, no one else's file.
-    if (!name || !repos.uploads.findOwned(name, request.user.id)) throw new Refusal(400, '头像图片无效，请重新上传')
-    repos.users.setAvatar(request.user.id, request.body.avatar)
+    if (!name || !(await repos.uploads.findOwned(name, request.user.id))) throw new Refusal(400, '头像图片无效，请重新上传')
+    await repos.users.setAvatar(request.user.id, request.body.avatar)
     return ok()
   })
 }

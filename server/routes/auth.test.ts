@@ -26,7 +26,7 @@ describe('auth/login', () => {
       expect(body[field]).toMatch(/^(%[0-9A-F]{2})+$/)
       expect(decodeURIComponent(body[field])).toMatch(/^\p{Script=Han}+$/u)
     }
-    const own = t.openDb().prepare('SELECT id FROM users WHERE account = ?').get(DEMO.email) as { id: number }
+    const own = (await t.sql().get('SELECT id FROM users WHERE account = ?', DEMO.email)) as { id: number }
     expect(body.stylor_id).toBe(own.id)
     expect(body.gender).toBe(1)
     expect(body.age).toEqual(expect.any(Number))
@@ -39,7 +39,7 @@ describe('auth/login', () => {
     const second = (await t.login()).ta_token
     expect(first).not.toBe(second)
 
-    const rows = t.openDb().prepare('SELECT * FROM sessions').all() as { token_hash: string }[]
+    const rows = (await t.sql().all('SELECT * FROM sessions')) as { token_hash: string }[]
     expect(rows.map((r) => r.token_hash).sort()).toEqual(
       [first, second].map((tok) => createHash('sha256').update(tok).digest('hex')).sort(),
     )
@@ -60,12 +60,12 @@ describe('auth/login', () => {
 
   it('signs in the other seeded customers with the demo password, and no stylist', async () => {
     const t = await startApp()
-    const db = t.openDb()
-    const others = db.prepare("SELECT account FROM users WHERE role = 'customer' AND account <> ?").all(DEMO.email) as { account: string }[]
+    const db = t.sql()
+    const others = (await db.all("SELECT account FROM users WHERE role = 'customer' AND account <> ?", DEMO.email)) as { account: string }[]
     expect(others.length).toBeGreaterThanOrEqual(2)
     for (const { account } of others) await t.login(account)
     // Stylists have console accounts; the app refuses them even with their right password.
-    const stylists = db.prepare("SELECT account FROM users WHERE role = 'stylist' AND account IS NOT NULL").all() as { account: string }[]
+    const stylists = (await db.all("SELECT account FROM users WHERE role = 'stylist' AND account IS NOT NULL")) as { account: string }[]
     expect(stylists.length).toBeGreaterThan(0)
     for (const { account } of stylists) {
       const res = await t.post('auth/login', { email: account, password: 'stylist123' })
@@ -126,7 +126,7 @@ describe('auth/login refusals', () => {
 
   it('gives the same answer for a wrong password, an unknown account and a stylist with a password', async () => {
     const t = await startApp()
-    t.app.repos.users.create({ role: 'stylist', name: '测试造型师', account: '13900000000', password_hash: await hashPassword('styl1st', 10) })
+    await t.app.repos.users.create({ role: 'stylist', name: '测试造型师', account: '13900000000', password_hash: await hashPassword('styl1st', 10) })
     const wrongPassword = await t.post('auth/login', { email: DEMO.email, password: 'nope' })
     const unknown = await t.post('auth/login', { email: '19999999999', password: 'nope' })
     const empty = await t.post('auth/login', { email: '', password: '' })
@@ -174,7 +174,7 @@ describe('auth/login refusals', () => {
 
     // Names made up past the cap leave nothing behind.
     for (let i = 0; i < 30; i++) await wrong(t, '203.0.113.9', `1880000${String(i).padStart(4, '0')}`)
-    const rows = t.openDb().prepare("SELECT COUNT(*) FROM login_attempts WHERE address = '203.0.113.9'").pluck().get()
+    const rows = (await t.sql().value("SELECT COUNT(*) FROM login_attempts WHERE address = '203.0.113.9'"))
     expect(rows).toBe(20)
   })
 
@@ -235,7 +235,7 @@ describe('auth/login under load', () => {
     }
     expect(t.app.accounts.passwordWork.stats.peakRunning).toBe(1)
     // The refused ones were turned away before they were counted: only the three checked addresses are on record.
-    expect(t.app.db.prepare('SELECT address FROM login_address_attempts').all()).toHaveLength(3)
+    expect(await t.sql().all('SELECT address FROM login_address_attempts')).toHaveLength(3)
   })
 
   it('gives a refused-for-load attempt back, so it does not count towards the lock', async () => {
@@ -288,8 +288,8 @@ describe('auth/logout', () => {
 })
 
 describe('sessions', () => {
-  const rowsOf = (t: TestApp, userId: number) =>
-    t.openDb().prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(userId) as string[]
+  const rowsOf = async (t: TestApp, userId: number) =>
+    (await t.sql().column('SELECT token_hash FROM sessions WHERE user_id = ?', userId)) as string[]
   const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
   it(`keeps the newest ${MAX_SESSIONS} sessions of an account and ends the oldest`, async () => {
@@ -301,8 +301,8 @@ describe('sessions', () => {
     for (const [i, token] of tokens.entries()) {
       expect((await t.post('auth/userinfo', { ta_token: token })).statusCode).toBe(i < 2 ? 401 : 200)
     }
-    expect(rowsOf(t, other.stylor_id)).toEqual([hash(other.ta_token)])
-    expect(rowsOf(t, (await t.login()).stylor_id)).toHaveLength(MAX_SESSIONS)
+    expect(await rowsOf(t, other.stylor_id)).toEqual([hash(other.ta_token)])
+    expect(await rowsOf(t, (await t.login()).stylor_id)).toHaveLength(MAX_SESSIONS)
   })
 
   it('removes expired sessions from the table, not only refuses them', async () => {
@@ -312,7 +312,7 @@ describe('sessions', () => {
     t.clock.now += DAY
     const fresh = await t.login('13800000002')
 
-    const all = t.openDb().prepare('SELECT token_hash FROM sessions').pluck().all()
+    const all = (await t.sql().column('SELECT token_hash FROM sessions'))
     expect(all).toEqual([hash(fresh.ta_token)])
     expect(all).not.toContain(hash(old.ta_token))
     expect(all).not.toContain(hash(other.ta_token))
@@ -343,7 +343,7 @@ describe('auth/loginwx', () => {
     const apple = await t.post('auth/loginwx', { firstname: '小鹿', lastname: '', userid: await oauth(t, 'apple', '小鹿') })
     expect(apple.json().stylor_id).not.toBe(first.json().stylor_id)
 
-    const stored = t.openDb().prepare('SELECT openid FROM users WHERE id = ?').get(first.json().stylor_id) as { openid: string }
+    const stored = (await t.sql().get('SELECT openid FROM users WHERE id = ?', first.json().stylor_id)) as { openid: string }
     expect(stored.openid).toBe(openid)
   })
 

@@ -19,7 +19,7 @@ interface LoginWxBody {
 export default async function authRoutes(fastify: FastifyInstance) {
   const { accounts } = fastify
 
-  const signedIn = (user: User) => ok({ ta_token: accounts.startSession(user.id), ...userInfo(user) }, messages.loginOk)
+  const signedIn = async (user: User) => ok({ ta_token: await accounts.startSession(user.id), ...userInfo(user) }, messages.loginOk)
 
   fastify.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -33,7 +33,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
       config: { public: true },
       schema: endpoint({ firstname: text(256), lastname: text(256), userid: text(512, 1) }, signedInFields, ['firstname', 'userid']),
     },
-    async (request) => signedIn(accounts.signInOutside(request.body.userid, request.body.firstname)),
+    async (request) => signedIn(await accounts.signInOutside(request.body.userid, request.body.firstname)),
   )
 
   fastify.post('/auth/userinfo', { schema: endpoint({}, userInfoFields) }, async (request) => ok(userInfo(request.user)))
@@ -43,7 +43,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
     '/auth/logout',
     { schema: endpoint({ ta_token: text(MAX_TOKEN_LENGTH, 1) }) },
     async (request) => {
-      accounts.endSession(request.body.ta_token)
+      await accounts.endSession(request.body.ta_token)
       return ok()
     },
   )

@@ -10,19 +10,19 @@ async function signedIn(account?: string, app?: TestApp) {
   const t = app ?? (await startApp())
   const { ta_token } = await t.login(account)
   const call = async (path: string, body: object = {}) => (await t.post(path, { ta_token, ...body })).json()
-  return { t, ta_token, call, me: t.app.accounts.sessionUser(ta_token)!.id }
+  return { t, ta_token, call, me: (await t.app.accounts.sessionUser(ta_token))!.id }
 }
 
-const stylistId = (t: TestApp, name: string) => t.app.repos.stylists.all().find((s) => s.name === name)!.id
+const stylistId = async (t: TestApp, name: string) => (await t.app.repos.stylists.all()).find((s) => s.name === name)!.id
 
 /** Stylists and a market whose names make the ranking and the plain-text cases visible. */
-function addSearchFixtures(t: TestApp) {
+async function addSearchFixtures(t: TestApp) {
   const { users, catalogue, clothes } = t.app.repos
-  for (const name of ['Paul Lucas', 'Lucas', 'Chloé O\'Neil "CJ"', 'Ana 100%']) users.create({ role: 'stylist', name })
-  const market = catalogue.addMarket('静安嘉里', 'Kerry Lane', '/pictures/market-1.svg')
-  const brand = catalogue.addBrand(market, 'Nova_Line', '/pictures/brand-1.svg')
-  clothes.create({
-    stylist_id: stylistId(t, '苏晚晴'),
+  for (const name of ['Paul Lucas', 'Lucas', 'Chloé O\'Neil "CJ"', 'Ana 100%']) await users.create({ role: 'stylist', name })
+  const market = await catalogue.addMarket('静安嘉里', 'Kerry Lane', '/pictures/market-1.svg')
+  const brand = await catalogue.addBrand(market, 'Nova_Line', '/pictures/brand-1.svg')
+  await clothes.create({
+    stylist_id: await stylistId(t, '苏晚晴'),
     brand_id: brand,
     category: '衬衫',
     color: '白色',
@@ -57,7 +57,7 @@ describe('home/search', () => {
     { story: 'an unbalanced quote', search: 'lucas"' },
   ])('$story: "$search"', async ({ search, stylist = [], clothes, market = [] }) => {
     const { t, call } = await signedIn()
-    addSearchFixtures(t)
+    await addSearchFixtures(t)
     const answer = await call('home/search', { search })
     expect(Object.keys(answer.data).sort()).toEqual(['market', 'stylist', 'ta_clothes'])
     const found = answer.data.ta_clothes as Row[]
@@ -79,14 +79,14 @@ describe('home/search', () => {
     for (const group of ['stylist', 'ta_clothes', 'market']) expect(data[group].length).toBeLessThanOrEqual(SEARCH_GROUP_SIZE)
     expect(data.ta_clothes).toHaveLength(SEARCH_GROUP_SIZE)
     const olivia = data.stylist.find((s: Row) => s.name === 'Olivia%20Bennett')
-    expect(olivia).toEqual({ stylor_id: stylistId(t, 'Olivia Bennett'), image: expect.stringMatching(/^%2Fpictures%2F/), name: 'Olivia%20Bennett' })
+    expect(olivia).toEqual({ stylor_id: await stylistId(t, 'Olivia Bennett'), image: expect.stringMatching(/^%2Fpictures%2F/), name: 'Olivia%20Bennett' })
     expect(Object.keys(data.market[0]).sort()).toEqual(['id', 'image', 'name_en'])
   })
 
   it('finds a stylist renamed after the index was built, and no longer by the old name', async () => {
     const { t, call } = await signedIn()
     expect(names((await call('home/search', { search: '一鸣' })).data.stylist, 'name')).toEqual(['周一鸣'])
-    t.app.db.prepare("UPDATE users SET name = '周一航' WHERE name = '周一鸣'").run()
+    await t.sql().run("UPDATE users SET name = '周一航' WHERE name = '周一鸣'")
     expect((await call('home/search', { search: '一鸣' })).data.stylist).toEqual([])
     expect(names((await call('home/search', { search: '一航' })).data.stylist, 'name')).toEqual(['周一航'])
   })
@@ -106,23 +106,24 @@ describe('tavro/searchclotheslist', () => {
   }
 
   it.each([
-    ['a brand', (t: TestApp) => ({ brand_id: t.app.repos.catalogue.brandsOf(t.app.repos.catalogue.markets()[0].id)[0].id })],
-    ['a search text', () => ({ search: '衬衫' })],
+    ['a brand', async (t: TestApp) => ({ brand_id: (await t.app.repos.catalogue.brandsOf((await t.app.repos.catalogue.markets())[0].id))[0].id })],
+    ['a search text', async () => ({ search: '衬衫' })],
   ])('pages %s ten at a time without repeats, then answers empty pages', async (_, bodyOf) => {
     const { t, call } = await signedIn()
-    const pages = await allPages(call, bodyOf(t))
+    const body = await bodyOf(t)
+    const pages = await allPages(call, body)
     const ids = pages.flat().map((c) => c.id)
     expect(pages.length).toBeGreaterThan(1)
     expect(pages.slice(0, -2).every((p) => p.length === PAGE_SIZE)).toBe(true)
     expect(new Set(ids).size).toBe(ids.length)
-    expect((await call('tavro/searchclotheslist', { page: pages.length + 5, ...bodyOf(t) })).data).toEqual([])
+    expect((await call('tavro/searchclotheslist', { page: pages.length + 5, ...body })).data).toEqual([])
   })
 
   it("a brand's pages hold exactly that brand's clothes", async () => {
     const { t, call } = await signedIn()
-    const brand = t.app.repos.catalogue.brandsOf(t.app.repos.catalogue.markets()[1].id)[0]
+    const brand = (await t.app.repos.catalogue.brandsOf((await t.app.repos.catalogue.markets())[1].id))[0]
     const ids = (await allPages(call, { brand_id: String(brand.id) })).flat().map((c) => c.id)
-    const expected = t.openDb().prepare('SELECT id FROM clothes WHERE brand_id = ?').all(brand.id) as { id: number }[]
+    const expected = (await t.sql().all('SELECT id FROM clothes WHERE brand_id = ?', brand.id)) as { id: number }[]
     expect(ids.sort()).toEqual(expected.map((r) => r.id).sort())
   })
 
@@ -139,20 +140,20 @@ describe('tavro/searchstylislist', () => {
     const { t, call } = await signedIn()
     const { data } = await call('tavro/searchstylislist', { search: 'i' })
     expect(names(data, 'name').sort()).toEqual(['Lucas Martin', 'Olivia Bennett'])
-    expect(data[0]).toEqual({ stylor_id: expect.any(Number), avatar: encodeURIComponent(t.app.repos.users.findById(data[0].stylor_id)!.avatar), name: data[0].name })
+    expect(data[0]).toEqual({ stylor_id: expect.any(Number), avatar: encodeURIComponent((await t.app.repos.users.findById(data[0].stylor_id))!.avatar), name: data[0].name })
   })
 })
 
 describe('stylor/info', () => {
   it("answers the stylist's record at the top level, with follow for this customer", async () => {
     const { t, call } = await signedIn()
-    const su = stylistId(t, '苏晚晴')
-    const zhou = stylistId(t, '周一鸣')
+    const su = await stylistId(t, '苏晚晴')
+    const zhou = await stylistId(t, '周一鸣')
     expect(await call('stylor/info', { u_id: su })).toEqual({
       returncode: 0,
       returnmessage: '',
       stylor_id: su,
-      avatar: encodeURIComponent(t.app.repos.users.findById(su)!.avatar),
+      avatar: encodeURIComponent((await t.app.repos.users.findById(su))!.avatar),
       name: encodeURIComponent('苏晚晴'),
       gender: 1,
       country: encodeURIComponent('中国'),
@@ -170,11 +171,11 @@ describe('stylor/info', () => {
   })
 
   it.each([
-    ['a customer', (t: TestApp) => t.app.repos.users.findByAccount('13800000001')!.id],
-    ['an unknown id', () => 99999],
+    ['a customer', async (t: TestApp) => (await t.app.repos.users.findByAccount('13800000001'))!.id],
+    ['an unknown id', async () => 99999],
   ])('refuses %s with 404, saying nothing about them', async (_, target) => {
     const { t, ta_token } = await signedIn()
-    const res = await t.post('stylor/info', { ta_token, u_id: target(t) })
+    const res = await t.post('stylor/info', { ta_token, u_id: await target(t) })
     expect([res.statusCode, res.json()]).toEqual([404, { returncode: 404, returnmessage: encodeURIComponent('造型师不存在') }])
   })
 })
@@ -183,17 +184,17 @@ describe('tavro/brandlist and tavro/marketlist', () => {
   it("lists one market's brands; every market has some and every brand has clothes", async () => {
     const { t, call } = await signedIn()
     const { data: markets } = await call('tavro/marketlist')
-    expect(markets.length).toBe(t.app.repos.catalogue.markets().length)
+    expect(markets.length).toBe((await t.app.repos.catalogue.markets()).length)
     for (const market of markets) {
       const { data: brands } = await call('tavro/brandlist', { market_id: market.id })
-      expect(names(brands, 'name_en')).toEqual(t.app.repos.catalogue.brandsOf(market.id).map((b) => b.name_en))
+      expect(names(brands, 'name_en')).toEqual((await t.app.repos.catalogue.brandsOf(market.id)).map((b) => b.name_en))
       for (const brand of brands) expect((await call('tavro/searchclotheslist', { page: 0, brand_id: brand.id })).data.length).toBeGreaterThan(0)
     }
   })
 
   it('answers a market without brands with an empty list and an unknown one with 404', async () => {
     const { t, call } = await signedIn()
-    const bare = t.app.repos.catalogue.addMarket('空商场', 'Empty Hall', '')
+    const bare = await t.app.repos.catalogue.addMarket('空商场', 'Empty Hall', '')
     expect((await call('tavro/brandlist', { market_id: bare })).data).toEqual([])
     expect((await call('tavro/brandlist', { market_id: 99999 })).returncode).toBe(404)
   })
@@ -205,9 +206,9 @@ describe('tavro/collectlist', () => {
     const other = await signedIn('13800000003', t)
     for (const id of [3, 1, 2]) {
       t.clock.now += 1000
-      t.app.repos.favourites.set(me, id, true)
+      await t.app.repos.favourites.set(me, id, true)
     }
-    t.app.repos.favourites.set(other.me, 9, true)
+    await t.app.repos.favourites.set(other.me, 9, true)
     expect((await call('tavro/collectlist')).data.map((f: Row) => f.clothes_id)).toEqual([2, 1, 3])
     expect((await other.call('tavro/collectlist')).data.map((f: Row) => f.clothes_id)).toEqual([9])
   })
@@ -216,7 +217,7 @@ describe('tavro/collectlist', () => {
 describe('tavro/clothesselflist', () => {
   it('lists the clothes of the stylists this customer follows', async () => {
     const { t, call } = await signedIn()
-    const followed = new Set(t.app.repos.follows.followed(t.app.repos.users.findByAccount('13800000000')!.id).map((s) => s.id))
+    const followed = new Set((await t.app.repos.follows.followed((await t.app.repos.users.findByAccount('13800000000'))!.id)).map((s) => s.id))
     const { data } = await call('tavro/clothesselflist', { page: 0 })
     expect(data).toHaveLength(PAGE_SIZE)
     expect(data.every((c: Row) => followed.has(Number(c.stylor_id)))).toBe(true)

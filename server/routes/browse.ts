@@ -60,9 +60,9 @@ export default async function browseRoutes(fastify: FastifyInstance) {
       const { search } = request.body
       return ok({
         data: {
-          stylist: repos.search.stylists(search, SEARCH_GROUP_SIZE).map((s) => ({ stylor_id: s.id, image: enc(s.avatar), name: enc(s.name) })),
-          ta_clothes: repos.search.clothes(search, SEARCH_GROUP_SIZE).map(clothesRecord),
-          market: repos.search.markets(search, SEARCH_GROUP_SIZE).map(marketRecord),
+          stylist: (await repos.search.stylists(search, SEARCH_GROUP_SIZE)).map((s) => ({ stylor_id: s.id, image: enc(s.avatar), name: enc(s.name) })),
+          ta_clothes: (await repos.search.clothes(search, SEARCH_GROUP_SIZE)).map(clothesRecord),
+          market: (await repos.search.markets(search, SEARCH_GROUP_SIZE)).map(marketRecord),
         },
       })
     },
@@ -75,10 +75,10 @@ export default async function browseRoutes(fastify: FastifyInstance) {
       const { search, brand_id } = request.body
       const page = Number(request.body.page)
       if (brand_id !== undefined) {
-        if (!repos.catalogue.brand(Number(brand_id))) throw new Refusal(404, browseMessages.noBrand)
-        return ok({ data: repos.clothes.brandPage(Number(brand_id), page).map(clothesRecord) })
+        if (!(await repos.catalogue.brand(Number(brand_id)))) throw new Refusal(404, browseMessages.noBrand)
+        return ok({ data: (await repos.clothes.brandPage(Number(brand_id), page)).map(clothesRecord) })
       }
-      return ok({ data: search === undefined ? [] : repos.search.clothesPage(search, page).map(clothesRecord) })
+      return ok({ data: search === undefined ? [] : (await repos.search.clothesPage(search, page)).map(clothesRecord) })
     },
   )
 
@@ -87,15 +87,13 @@ export default async function browseRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ search: searchText }, { data: listOf(stylistListFields) }) },
     async (request) =>
       ok({
-        data: repos.search
-          .stylists(request.body.search, STYLIST_LIST_SIZE)
-          .map((s) => ({ stylor_id: s.id, avatar: enc(s.avatar), name: enc(s.name) })),
+        data: (await repos.search.stylists(request.body.search, STYLIST_LIST_SIZE)).map((s) => ({ stylor_id: s.id, avatar: enc(s.avatar), name: enc(s.name) })),
       }),
   )
 
   fastify.post<{ Body: { u_id: Id } }>('/stylor/info', { schema: endpoint({ u_id: id }, stylistInfoFields) }, async (request) => {
     // Only a stylist's page is public: a customer's id answers as no stylist at all.
-    const stylist = repos.users.findById(Number(request.body.u_id))
+    const stylist = await repos.users.findById(Number(request.body.u_id))
     if (stylist?.role !== 'stylist') throw new Refusal(404, browseMessages.noStylist)
     return ok({
       stylor_id: stylist.id,
@@ -105,7 +103,7 @@ export default async function browseRoutes(fastify: FastifyInstance) {
       country: enc(stylist.country),
       province: enc(stylist.province),
       city: enc(stylist.city),
-      follow: repos.follows.isFollowing(request.user.id, stylist.id) ? 0 : -1,
+      follow: (await repos.follows.isFollowing(request.user.id, stylist.id)) ? 0 : -1,
       languages: stylist.languages,
     })
   })
@@ -115,19 +113,19 @@ export default async function browseRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ market_id: id, page: id }, { data: listOf(marketFields) }, ['market_id']) },
     async (request) => {
       const marketId = Number(request.body.market_id)
-      if (!repos.catalogue.market(marketId)) throw new Refusal(404, browseMessages.noMarket)
-      return ok({ data: repos.catalogue.brandsOf(marketId).map(marketRecord) })
+      if (!(await repos.catalogue.market(marketId))) throw new Refusal(404, browseMessages.noMarket)
+      return ok({ data: (await repos.catalogue.brandsOf(marketId)).map(marketRecord) })
     },
   )
 
   fastify.post('/tavro/marketlist', { schema: endpoint({}, { data: listOf(marketFields) }) }, async () =>
-    ok({ data: repos.catalogue.markets().map(marketRecord) }),
+    ok({ data: (await repos.catalogue.markets()).map(marketRecord) }),
   )
 
   // The clothes of the stylists this customer follows, newest first.
   fastify.post<{ Body: { page?: Id } }>(
     '/tavro/clothesselflist',
     { schema: endpoint({ page: id }, { data: listOf(clothesRecordFields) }, []) },
-    async (request) => ok({ data: repos.clothes.followedPage(request.user.id, Number(request.body.page ?? 0)).map(clothesRecord) }),
+    async (request) => ok({ data: (await repos.clothes.followedPage(request.user.id, Number(request.body.page ?? 0))).map(clothesRecord) }),
   )
 }

@@ -11,9 +11,9 @@ const DETAIL_FIELDS = [...CLOTHES_FIELDS, 'brand', 'category', 'color', 'image',
 type Clothes = Record<string, string | number>
 
 /** A garment newer than anything seeded, so it heads the feed. */
-function addGarment(t: TestApp, overrides: Partial<NewClothes> = {}): number {
-  const stylist = t.app.repos.stylists.all()[0]
-  const brand = t.app.repos.catalogue.brandsOf(t.app.repos.catalogue.markets()[0].id)[0]
+async function addGarment(t: TestApp, overrides: Partial<NewClothes> = {}): Promise<number> {
+  const stylist = (await t.app.repos.stylists.all())[0]
+  const brand = (await t.app.repos.catalogue.brandsOf((await t.app.repos.catalogue.markets())[0].id))[0]
   return t.app.repos.clothes.create({
     stylist_id: stylist.id,
     brand_id: brand.id,
@@ -66,8 +66,8 @@ describe('home/adlist', () => {
 describe('tavro/clotheslist', () => {
   it('sends each garment with exactly the clothes fields, the listed texts encoded', async () => {
     const { t, call } = await signedIn()
-    const id = addGarment(t)
-    const stylist = t.app.repos.stylists.all()[0]
+    const id = await addGarment(t)
+    const stylist = (await t.app.repos.stylists.all())[0]
     const [first] = (await call('tavro/clotheslist', { page: 0 })).data as Clothes[]
     expect(Object.keys(first).sort()).toEqual(CLOTHES_FIELDS)
     expect(first).toEqual({
@@ -103,13 +103,13 @@ describe('tavro/clotheslist', () => {
 
   it("with u_id lists only that stylist's clothes; an unknown or customer id lists none", async () => {
     const { t, ta_token, call } = await signedIn()
-    const stylist = t.app.repos.stylists.all()[1]
+    const stylist = (await t.app.repos.stylists.all())[1]
     const first = (await call('tavro/clotheslist', { page: 0, u_id: stylist.id })).data as Clothes[]
     const second = (await call('tavro/clotheslist', { page: 1, u_id: String(stylist.id) })).data as Clothes[]
     const third = (await call('tavro/clotheslist', { page: 2, u_id: stylist.id })).data as Clothes[]
     expect([first.length, second.length, third.length]).toEqual([10, 10, 0])
     expect([...first, ...second].every((c) => c.stylor_id === stylist.id && c.stylors_name === stylist.name)).toBe(true)
-    const customer = t.app.accounts.sessionUser(ta_token)!.id
+    const customer = (await t.app.accounts.sessionUser(ta_token))!.id
     for (const u_id of [999_999, customer]) expect(await call('tavro/clotheslist', { page: 0, u_id })).toEqual({ returncode: 0, returnmessage: '', data: [] })
   })
 
@@ -125,7 +125,7 @@ describe('tavro/clotheslist', () => {
 describe('tavro/clothesdetail', () => {
   it('answers the record with every picture, the facts and soucang', async () => {
     const { t, call } = await signedIn()
-    const id = addGarment(t, { pictures: ['/pictures/a-1.svg', '/pictures/a,2.svg', '/pictures/a-3.svg'] })
+    const id = await addGarment(t, { pictures: ['/pictures/a-1.svg', '/pictures/a,2.svg', '/pictures/a-3.svg'] })
     const answer = await call('tavro/clothesdetail', { clothes_id: String(id) })
     expect(Object.keys(answer).sort()).toEqual(['data', 'returncode', 'returnmessage', 'soucang'])
     expect([answer.returncode, answer.soucang]).toEqual([0, 0])
@@ -152,16 +152,13 @@ describe('tavro/clothesdetail', () => {
 })
 
 describe('tavro/collectadd', () => {
-  const favourites = (t: TestApp, account: string) =>
-    t
-      .openDb()
-      .prepare('SELECT f.clothes_id FROM favourites f JOIN users u ON u.id = f.user_id WHERE u.account = ? ORDER BY f.clothes_id')
-      .all(account)
+  const favourites = async (t: TestApp, account: string) =>
+    (await t.sql().all('SELECT f.clothes_id FROM favourites f JOIN users u ON u.id = f.user_id WHERE u.account = ? ORDER BY f.clothes_id', account))
       .map((r) => (r as { clothes_id: number }).clothes_id)
 
   it("adds once however often it is asked, and only to the token owner's favourites", async () => {
     const { t, call } = await signedIn(OTHER)
-    const demo = t.app.repos.users.findByAccount('13800000000')!
+    const demo = (await t.app.repos.users.findByAccount('13800000000'))!
     for (const status of [1, '1']) {
       // A user id in the body changes nothing: favourites are the token owner's.
       expect(await call('tavro/collectadd', { clothes_id: 7, status, user_id: demo.id, stylor_id: demo.id })).toEqual({
@@ -169,8 +166,8 @@ describe('tavro/collectadd', () => {
         returnmessage: encodeURIComponent('收藏成功'),
       })
     }
-    expect(favourites(t, OTHER)).toEqual([7])
-    expect(favourites(t, '13800000000')).toEqual([2, 5, 11, 23])
+    expect(await favourites(t, OTHER)).toEqual([7])
+    expect(await favourites(t, '13800000000')).toEqual([2, 5, 11, 23])
     expect((await call('tavro/clothesdetail', { clothes_id: '7' })).soucang).toBe(1)
     expect((await call('tavro/collectlist')).data).toEqual([{ id: expect.any(Number), clothes_id: 7, image: expect.stringMatching(/^%2Fpictures%2Fclothes-7-1\.svg$/) }])
   })
@@ -180,7 +177,7 @@ describe('tavro/collectadd', () => {
     for (const status of [0, '0']) {
       expect(await call('tavro/collectadd', { clothes_id: '5', status })).toEqual({ returncode: 0, returnmessage: encodeURIComponent('取消收藏') })
     }
-    expect(favourites(t, '13800000000')).toEqual([2, 11, 23])
+    expect(await favourites(t, '13800000000')).toEqual([2, 11, 23])
     expect((await call('tavro/clothesdetail', { clothes_id: 5 })).soucang).toBe(0)
     expect((await call('tavro/collectlist')).data.map((f: Clothes) => f.clothes_id)).toEqual([23, 11, 2])
   })
@@ -188,7 +185,7 @@ describe('tavro/collectadd', () => {
   it('refuses an unknown garment with 404 and writes nothing', async () => {
     const { t, call } = await signedIn(OTHER)
     expect(await call('tavro/collectadd', { clothes_id: 424_242, status: 1 })).toEqual({ returncode: 404, returnmessage: encodeURIComponent('商品不存在') })
-    expect(favourites(t, OTHER)).toEqual([])
+    expect(await favourites(t, OTHER)).toEqual([])
   })
 
   it.each([[{ clothes_id: 1 }], [{ clothes_id: 1, status: 2 }], [{ clothes_id: 1, status: true }], [{ clothes_id: 1, status: 'on' }], [{ status: 1 }]])(
@@ -203,8 +200,8 @@ describe('tavro/collectadd', () => {
 describe('tavro/collectlist', () => {
   it('pages the favourites ten at a time when a page is given', async () => {
     const { t, ta_token, call } = await signedIn(OTHER)
-    const me = t.app.accounts.sessionUser(ta_token)!.id
-    for (let id = 1; id <= 12; id++) t.app.repos.favourites.set(me, id, true)
+    const me = (await t.app.accounts.sessionUser(ta_token))!.id
+    for (let id = 1; id <= 12; id++) (await t.app.repos.favourites.set(me, id, true))
     const sizes = [(await call('tavro/collectlist')).data.length, ...(await Promise.all([0, 1, 2].map(async (page) => (await call('tavro/collectlist', { page })).data.length)))]
     expect(sizes).toEqual([12, 10, 2, 0])
   })
@@ -214,14 +211,14 @@ describe('msg/get/count', () => {
   it("counts this customer's unread system messages only", async () => {
     const { t, call } = await signedIn()
     const other = await signedIn(OTHER, t)
-    const demo = t.app.repos.users.findByAccount('13800000000')!
-    const seeded = (t.openDb().prepare('SELECT COUNT(*) AS n FROM system_messages WHERE user_id = ? AND status = 0').get(demo.id) as { n: number }).n
+    const demo = (await t.app.repos.users.findByAccount('13800000000'))!
+    const seeded = ((await t.sql().get('SELECT COUNT(*) AS n FROM system_messages WHERE user_id = ? AND status = 0', demo.id)) as { n: number }).n
     expect(seeded).toBeGreaterThan(0)
     expect(await call('msg/get/count')).toEqual({ returncode: 0, returnmessage: '', count: seeded })
     expect((await other.call('msg/get/count')).count).toBe(0)
-    const user = t.app.repos.users.findByAccount(OTHER)!
-    t.app.repos.systemMessages.create({ user_id: user.id, content: '订单已发货', created_at: 0, status: 0 })
-    t.app.repos.systemMessages.create({ user_id: user.id, content: '已读', created_at: 0, status: 1 })
+    const user = (await t.app.repos.users.findByAccount(OTHER))!
+    await t.app.repos.systemMessages.create({ user_id: user.id, content: '订单已发货', created_at: 0, status: 0 })
+    await t.app.repos.systemMessages.create({ user_id: user.id, content: '已读', created_at: 0, status: 1 })
     expect((await other.call('msg/get/count')).count).toBe(1)
     expect((await call('msg/get/count')).count).toBe(seeded)
   })

@@ -19,14 +19,14 @@ const FAVOURITES_AT_ONCE = 200
 export default async function catalogueRoutes(fastify: FastifyInstance) {
   const { repos } = fastify
 
-  const garment = (clothesId: Id) => {
-    const row = repos.clothes.find(Number(clothesId))
+  const garment = async (clothesId: Id) => {
+    const row = await repos.clothes.find(Number(clothesId))
     if (!row) throw new Refusal(404, catalogueMessages.noSuchClothes)
     return row
   }
 
   fastify.post('/home/adlist', { schema: endpoint({}, { ads: listOf(adRecordFields) }) }, async () =>
-    ok({ ads: repos.catalogue.ads().map((ad) => ({ image: enc(ad.image) })) }),
+    ok({ ads: (await repos.catalogue.ads()).map((ad) => ({ image: enc(ad.image) })) }),
   )
 
   fastify.post<{ Body: { page: Id; u_id?: Id } }>(
@@ -34,7 +34,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ page: id, u_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
     async (request) => {
       const { page, u_id } = request.body
-      const rows = repos.clothes.page(Number(page), u_id === undefined ? undefined : Number(u_id))
+      const rows = await repos.clothes.page(Number(page), u_id === undefined ? undefined : Number(u_id))
       return ok({ data: rows.map(clothesRecord) })
     },
   )
@@ -43,10 +43,10 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     '/tavro/clothesdetail',
     { schema: endpoint({ clothes_id: id }, { data: { type: 'object', properties: clothesDetailFields, required: Object.keys(clothesDetailFields), additionalProperties: false }, soucang: integer }) },
     async (request) => {
-      const row = garment(request.body.clothes_id)
+      const row = await garment(request.body.clothes_id)
       return ok({
-        data: clothesDetailRecord(row, repos.clothes.pictures(row.id)),
-        soucang: repos.favourites.has(request.user.id, row.id) ? 1 : 0,
+        data: clothesDetailRecord(row, await repos.clothes.pictures(row.id)),
+        soucang: (await repos.favourites.has(request.user.id, row.id)) ? 1 : 0,
       })
     },
   )
@@ -55,9 +55,9 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     '/tavro/collectadd',
     { schema: endpoint({ clothes_id: id, status: flag }) },
     async (request) => {
-      const row = garment(request.body.clothes_id)
+      const row = await garment(request.body.clothes_id)
       const on = Number(request.body.status) === 1
-      repos.favourites.set(request.user.id, row.id, on)
+      await repos.favourites.set(request.user.id, row.id, on)
       return ok({}, on ? catalogueMessages.favouriteAdded : catalogueMessages.favouriteRemoved)
     },
   )
@@ -70,12 +70,12 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
       const offset = page === undefined ? 0 : Number(page) * PAGE_SIZE
       const favourites = !Number.isSafeInteger(offset)
         ? []
-        : repos.favourites.list(request.user.id, page === undefined ? FAVOURITES_AT_ONCE : PAGE_SIZE, offset)
+        : await repos.favourites.list(request.user.id, page === undefined ? FAVOURITES_AT_ONCE : PAGE_SIZE, offset)
       return ok({ data: favourites.map(favouriteRecord) })
     },
   )
 
   fastify.post('/msg/get/count', { schema: endpoint({}, { count: integer }) }, async (request) =>
-    ok({ count: repos.systemMessages.unreadCount(request.user.id) }),
+    ok({ count: await repos.systemMessages.unreadCount(request.user.id) }),
   )
 }

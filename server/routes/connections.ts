@@ -49,8 +49,8 @@ export default async function connectionRoutes(fastify: FastifyInstance) {
     const me = request.user.id
     return ok({
       list: {
-        friends: { data: repos.follows.followed(me).map(contact) },
-        connectlist: { data: repos.conversations.unfollowedStylists(me).map(contact) },
+        friends: { data: (await repos.follows.followed(me)).map(contact) },
+        connectlist: { data: (await repos.conversations.unfollowedStylists(me)).map(contact) },
       },
     })
   })
@@ -61,10 +61,10 @@ export default async function connectionRoutes(fastify: FastifyInstance) {
     async (request) => {
       const stylistId = Number(request.body.follow_id)
       if (Number(request.body.action) === -1) {
-        repos.follows.unfollow(request.user.id, stylistId)
+        await repos.follows.unfollow(request.user.id, stylistId)
         return ok({}, connectionMessages.unfollowed)
       }
-      if (!repos.follows.follow(request.user.id, stylistId)) throw new Refusal(404, connectionMessages.noStylist)
+      if (!(await repos.follows.follow(request.user.id, stylistId))) throw new Refusal(404, connectionMessages.noStylist)
       return ok({}, connectionMessages.followed)
     },
   )

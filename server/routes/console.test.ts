@@ -1,11 +1,8 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { verifyUserSig } from '../lib/imSignature'
-import { DATABASE_FILE } from '../plugins/db'
 import { STYLIST_ACCOUNTS_SEEDED_AT } from '../seedStylists'
-import { ack, record, storeMessage } from '../test/chat'
+import { ack, clearChats, record, storeMessage } from '../test/chat'
 import { DEMO, message, startApp, tempDir, type TestApp } from '../test/helpers'
 
 const STYLIST = { account: '13900000001', password: 'stylist123' }
@@ -22,7 +19,7 @@ async function stylistSession(t: TestApp, account = STYLIST.account) {
 describe('stylist accounts', () => {
   it('gives every seeded stylist an account name in id order, 苏晚晴 first', async () => {
     const t = await startApp()
-    const rows = t.openDb().prepare("SELECT name, account, password_hash IS NOT NULL AS has_hash FROM users WHERE role = 'stylist' ORDER BY id").all()
+    const rows = (await t.sql().all("SELECT name, account, CASE WHEN password_hash IS NOT NULL THEN 1 ELSE 0 END AS has_hash FROM users WHERE role = 'stylist' ORDER BY id"))
     expect(rows).toEqual(
       ['苏晚晴', 'Lucas Martin', '周一鸣', '陈嘉怡', 'Olivia Bennett', '韩雪松'].map((name, i) => ({ name, account: `1390000000${i + 1}`, has_hash: 1 })),
     )
@@ -32,11 +29,10 @@ describe('stylist accounts', () => {
     const dataDir = tempDir()
     const first = await startApp({ dataDir })
     await first.app.close()
-    const db = new Database(join(dataDir, DATABASE_FILE))
-    db.prepare("UPDATE users SET account = NULL, password_hash = NULL WHERE role = 'stylist'").run()
-    db.prepare('DELETE FROM follows').run()
-    db.prepare('DELETE FROM meta WHERE key = ?').run(STYLIST_ACCOUNTS_SEEDED_AT)
-    db.close()
+    const db = first.sql()
+    await db.run("UPDATE users SET account = NULL, password_hash = NULL WHERE role = 'stylist'")
+    await db.run('DELETE FROM follows')
+    await db.run('DELETE FROM meta WHERE key = ?', STYLIST_ACCOUNTS_SEEDED_AT)
 
     const t = await startApp({ dataDir, stylistPassword: 'another-secret' })
     expect((await consoleLogin(t, STYLIST.account, 'another-secret')).json().returncode).toBe(0)
@@ -57,10 +53,10 @@ describe('console sign-in', () => {
     const res = await consoleLogin(t)
     expect(res.statusCode).toBe(200)
     const body = res.json()
-    const su = t.app.repos.users.findByAccount(STYLIST.account)!
+    const su = (await t.app.repos.users.findByAccount(STYLIST.account))!
     expect(body).toEqual({ returncode: 0, returnmessage: encodeURIComponent('登录成功'), ta_token: expect.any(String), user_id: su.id, name: encodeURIComponent('苏晚晴'), userSig: expect.any(String) })
     expect(verifyUserSig(t.app.imSecret, body.userSig, `user${su.id}`, t.clock.now)).toBe('ok')
-    expect(t.app.accounts.sessionUser(body.ta_token)?.id).toBe(su.id)
+    expect((await t.app.accounts.sessionUser(body.ta_token))?.id).toBe(su.id)
   })
 
   it('refuses a customer with the right password, as a wrong password', async () => {
@@ -91,18 +87,19 @@ describe('console conversations and history', () => {
   async function talks() {
     const t = await startApp()
     // A clean slate: the demo chats of the seed are not these tests' business.
-    t.app.db.exec('DELETE FROM im_messages; DELETE FROM im_conversations; DELETE FROM im_cursors')
-    const ids = (account: string) => t.app.repos.users.findByAccount(account)!.id
-    const [su, zhou] = [ids('13900000001'), ids('13900000003')]
-    const [demo, chen, wang] = [ids(DEMO.email), ids('13800000001'), ids('13800000002')]
+    const db = t.sql()
+    await clearChats(db)
+    const ids = async (account: string) => (await t.app.repos.users.findByAccount(account))!.id
+    const [su, zhou] = [await ids('13900000001'), await ids('13900000003')]
+    const [demo, chen, wang] = [await ids(DEMO.email), await ids('13800000001'), await ids('13800000002')]
     const at = (minutes: number) => t.clock.now + minutes * 60_000
-    storeMessage(t.app.db, demo, su, record(su, demo, '你好'), at(1))
-    storeMessage(t.app.db, demo, su, record(su, demo, '这件有M码吗'), at(2))
-    storeMessage(t.app.db, su, demo, record(demo, su, '有的'), at(3))
-    storeMessage(t.app.db, demo, su, record(su, demo, '/uploads/x.png', 2), at(4))
-    storeMessage(t.app.db, chen, su, record(su, chen, '在吗'), at(5))
-    storeMessage(t.app.db, wang, zhou, record(zhou, wang, '你好'), at(6))
-    ack(t.app.db, su, demo, 2)
+    await storeMessage(db, demo, su, record(su, demo, '你好'), at(1))
+    await storeMessage(db, demo, su, record(su, demo, '这件有M码吗'), at(2))
+    await storeMessage(db, su, demo, record(demo, su, '有的'), at(3))
+    await storeMessage(db, demo, su, record(su, demo, '/uploads/x.png', 2), at(4))
+    await storeMessage(db, chen, su, record(su, chen, '在吗'), at(5))
+    await storeMessage(db, wang, zhou, record(zhou, wang, '你好'), at(6))
+    await ack(db, su, demo, 2)
     return { t, su, zhou, demo, chen, wang, at }
   }
 

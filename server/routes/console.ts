@@ -38,7 +38,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
       const user = await accounts.signIn(request.body.account, request.body.password, request.ip, 'stylist')
       return ok(
         {
-          ta_token: accounts.startSession(user.id),
+          ta_token: await accounts.startSession(user.id),
           user_id: user.id,
           name: enc(user.name),
           userSig: issueUserSig(fastify.imSecret, imUserID(user.id), settings.now()),
@@ -51,7 +51,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
   fastify.post('/console/conversations', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: conversationRecord } }) }, async (request) => {
     const me = request.user
     return ok({
-      data: repos.conversations.customersOf(me.id).map((c) => ({
+      data: (await repos.conversations.customersOf(me.id)).map((c) => ({
         id: c.id,
         name: enc(c.name),
         avatar: enc(c.avatar),
@@ -69,7 +69,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
       const me = request.user
       // Always a conversation the stylist is part of: the pair is the token's owner and the given id.
       return ok({
-        data: fastify.im.messages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT).map((m) => ({
+        data: (await fastify.im.messages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT)).map((m) => ({
           ID: String(m.id),
           clientMsgId: m.client_msg_id,
           from: imUserID(m.from_id),

@@ -121,8 +121,10 @@ describe('every API endpoint, fed anything', () => {
   })
 
   it('answers an envelope, never a server error, and repeats none of the input in a refusal', async () => {
+    // Stands in for a session token until the run is sent; as long as a real one.
+    const SESSION_MARK = 'sessionmark'.padEnd(43, 'x')
     const t = await startApp({ sandbox: true, passwordQueue: 64 })
-    const demo = t.app.repos.users.findByAccount(DEMO.email)!
+    const demo = (await t.app.repos.users.findByAccount(DEMO.email))!
     // The share page under /api/ answers HTML; its own tests cover it.
     const routes = t.app.apiRoutes.filter((r) => !r.page)
     expect(routes.length).toBeGreaterThan(0)
@@ -130,18 +132,19 @@ describe('every API endpoint, fed anything', () => {
     const request = fc
       .record({ route: fc.constantFrom(...routes), signedIn: fc.boolean(), address: fc.constantFrom('203.0.113.1', '203.0.113.2', '2001:db8::7') })
       .chain(({ route, signedIn, address }) => {
-        // A fresh session each time: a sign-out among the runs must not spoil the next.
-        const token = signedIn ? t.app.accounts.startSession(demo.id) : null
+        // A fresh session each time (made when the run sends): a sign-out among the runs must not spoil the next.
+        const token = signedIn ? SESSION_MARK : null
         const body = route.multipart ? fc.oneof(bodies(route.fields, token), formBodies(token)) : bodies(route.fields, token)
         return fc.record({ route: fc.constant(route), address: fc.constant(address), body })
       })
 
     await fc.assert(
       fc.asyncProperty(request, async ({ route, address, body }) => {
+        const payload = body.text.includes(SESSION_MARK) ? body.text.replaceAll(SESSION_MARK, await t.app.accounts.startSession(demo.id)) : body.text
         const res = await t.app.inject({
           method: route.method as 'POST',
           url: route.url,
-          payload: body.text,
+          payload,
           headers: body.contentType === undefined ? {} : { 'content-type': body.contentType },
           remoteAddress: address,
         })

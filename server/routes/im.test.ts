@@ -8,7 +8,7 @@ async function signedIn(account?: string, app?: TestApp) {
   const t = app ?? (await startApp())
   const { ta_token, stylor_id } = await t.login(account)
   const call = async (path: string, body: object = {}) => (await t.post(path, { ta_token, ...body })).json()
-  const [wanqing, lucas, third] = t.app.repos.stylists.all().map((s) => s.id)
+  const [wanqing, lucas, third] = (await t.app.repos.stylists.all()).map((s) => s.id)
   return { t, me: stylor_id, call, wanqing, lucas, third }
 }
 
@@ -57,7 +57,7 @@ describe('tavro/imlist', () => {
     ['a JSON array', '[1]', { content: '[1]', type: 1 }],
   ])('shows %s', async (_case, text, expected) => {
     const { t, me, call, third } = await signedIn()
-    store(t, third, me, text)
+    await store(t, third, me, text)
     expect((await call('tavro/imlist', { chat_id: String(third) })).data).toEqual([{ touser_id: me, fromuser_id: third, ...expected }])
   })
 
@@ -72,7 +72,7 @@ describe('tavro/imlist', () => {
 
   it(`answers the last ${HISTORY_LIMIT} messages`, async () => {
     const { t, me, call, third } = await signedIn()
-    for (let i = 1; i <= HISTORY_LIMIT + 5; i++) store(t, me, third, `#${i}`, `n${i}`)
+    for (let i = 1; i <= HISTORY_LIMIT + 5; i++) await store(t, me, third, `#${i}`, `n${i}`)
     const { data } = await call('tavro/imlist', { chat_id: third })
     expect([data.length, data[0].content, data.at(-1).content]).toEqual([HISTORY_LIMIT, '#6', `#${HISTORY_LIMIT + 5}`])
   })
@@ -82,8 +82,8 @@ describe('tavro/addmessage', () => {
   it('logs the message from the token owner and imlist does not show it a second time', async () => {
     const { t, me, call, third } = await signedIn()
     expect(await call('tavro/addmessage', { touser_id: String(third), content: '好的', type: '1', fromuser_id: third })).toEqual({ returncode: 0, returnmessage: '' })
-    expect(t.app.im.chatLog.count(me, third)).toBe(1)
-    expect(t.app.im.chatLog.count(third, me)).toBe(0)
+    expect(await t.app.im.chatLog.count(me, third)).toBe(1)
+    expect(await t.app.im.chatLog.count(third, me)).toBe(0)
     expect((await call('tavro/imlist', { chat_id: third })).data).toEqual([])
   })
 

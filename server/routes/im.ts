@@ -41,10 +41,10 @@ export default async function imRoutes(fastify: FastifyInstance) {
   const { repos, im } = fastify
   const push = text(256)
 
-  const counterpart = (userId: number, peerId: Id): number | null => {
+  const counterpart = async (userId: number, peerId: Id): Promise<number | null> => {
     const peer = Number(peerId)
-    const me = repos.users.findById(userId)
-    return Number.isSafeInteger(peer) && isCounterpart(me?.role, repos.users.findById(peer)?.role) ? peer : null
+    const me = await repos.users.findById(userId)
+    return Number.isSafeInteger(peer) && isCounterpart(me?.role, (await repos.users.findById(peer))?.role) ? peer : null
   }
 
   // The push identity is accepted and not kept: the relay delivers to connected clients only.
@@ -61,8 +61,8 @@ export default async function imRoutes(fastify: FastifyInstance) {
     '/tavro/imlist',
     { schema: endpoint({ chat_id: id }, { data: listOf(chatRecordFields) }) },
     async (request) => {
-      const peer = counterpart(request.user.id, request.body.chat_id)
-      return ok({ data: peer === null ? [] : im.messages.conversation(request.user.id, peer, HISTORY_LIMIT).map(chatRecord) })
+      const peer = await counterpart(request.user.id, request.body.chat_id)
+      return ok({ data: peer === null ? [] : (await im.messages.conversation(request.user.id, peer, HISTORY_LIMIT)).map(chatRecord) })
     },
   )
 
@@ -71,9 +71,9 @@ export default async function imRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ touser_id: id, content: text(MAX_TEXT_BYTES), type: kind }) },
     async (request) => {
       const { touser_id, content, type } = request.body
-      const peer = counterpart(request.user.id, touser_id)
+      const peer = await counterpart(request.user.id, touser_id)
       if (peer === null) throw new Refusal(404, imMessages.noSuchPeer)
-      im.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
+      await im.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
       return ok()
     },
   )

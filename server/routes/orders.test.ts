@@ -8,15 +8,15 @@ const SECRET = 'payment-secret-for-tests-0123456789'
 async function shop() {
   const t = await startApp({ paymentSecret: SECRET, sandbox: true })
   const me = await t.login()
-  const db = t.openDb()
-  const orders = db.prepare('SELECT id, status FROM orders WHERE user_id = ? ORDER BY id').all(me.stylor_id) as Array<{ id: number; status: number }>
+  const db = t.sql()
+  const orders = (await db.all('SELECT id, status FROM orders WHERE user_id = ? ORDER BY id', me.stylor_id)) as Array<{ id: number; status: number }>
   const inState = (status: number) => orders.find((o) => o.status === status)!.id
-  const foreignOrder = (db.prepare('SELECT id FROM orders WHERE user_id != ?').get(me.stylor_id) as { id: number }).id
-  const foreignAddress = (db.prepare('SELECT id FROM addresses WHERE user_id != ?').get(me.stylor_id) as { id: number }).id
-  const myAddress = (db.prepare('SELECT id FROM addresses WHERE user_id = ?').get(me.stylor_id) as { id: number }).id
+  const foreignOrder = ((await db.get('SELECT id FROM orders WHERE user_id != ?', me.stylor_id)) as { id: number }).id
+  const foreignAddress = ((await db.get('SELECT id FROM addresses WHERE user_id != ?', me.stylor_id)) as { id: number }).id
+  const myAddress = ((await db.get('SELECT id FROM addresses WHERE user_id = ?', me.stylor_id)) as { id: number }).id
   const call = (path: string, body: object = {}) => t.post(path, { ta_token: me.ta_token, ...body })
-  const statusOf = (id: number) => (db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
-  const news = (id: number) => db.prepare("SELECT content FROM system_messages WHERE target_type = 'order' AND target_id = ? ORDER BY id").all(id).map((m) => (m as { content: string }).content)
+  const statusOf = async (id: number) => ((await db.get('SELECT status FROM orders WHERE id = ?', id)) as { status: number }).status
+  const news = async (id: number) => (await db.all("SELECT content FROM system_messages WHERE target_type = 'order' AND target_id = ? ORDER BY id", id)).map((m) => (m as { content: string }).content)
   return { ...t, me, db, inState, foreignOrder, foreignAddress, myAddress, call, statusOf, news }
 }
 
@@ -68,11 +68,11 @@ describe('order states', () => {
   ])('cancelling from state %j leaves state %j', async (from, to, message) => {
     const s = await shop()
     const id = s.inState(from)
-    const before = s.news(id)
+    const before = (await s.news(id))
     const res = (await s.call('order/normal/cancleorder', { id })).json()
     expect(res.returncode).toBe(message ? 0 : 409)
-    expect(s.statusOf(id)).toBe(to)
-    expect(s.news(id)).toEqual(message ? [...before, message] : before)
+    expect((await s.statusOf(id))).toBe(to)
+    expect((await s.news(id))).toEqual(message ? [...before, message] : before)
   })
 
   it('confirming receipt completes an order in transit once, with one new gift card of the customer; other states are refused', async () => {
@@ -84,8 +84,8 @@ describe('order states', () => {
     expect(detail.status).toBe(3)
     expect(detail.giftcard).toHaveLength(1)
     expect(detail.giftcard[0].card_no).toMatch(/^(?!6[12])\d{16}$/)
-    expect(s.db.prepare('SELECT user_id FROM gift_cards WHERE card_no = ?').get(detail.giftcard[0].card_no)).toEqual({ user_id: s.me.stylor_id })
-    expect(s.news(id).at(-1)).toBe('您的订单已完成，感谢您的购买')
+    expect(await s.db.get('SELECT user_id FROM gift_cards WHERE card_no = ?', detail.giftcard[0].card_no)).toEqual({ user_id: s.me.stylor_id })
+    expect((await s.news(id)).at(-1)).toBe('您的订单已完成，感谢您的购买')
     for (const state of [0, 1, 3, 4]) expect((await s.call('tavro/randomgiftcard', { id: s.inState(state), status: 3 })).json().returncode).toBe(409)
   })
 
@@ -108,11 +108,11 @@ describe('another customer\'s orders and addresses', () => {
     ['address/add', (s: Shop) => ({ id: s.foreignAddress, ...addressFields })],
   ])('%s refuses a foreign id as unknown and changes nothing', async (path, body) => {
     const s = await shop()
-    const before = s.db.prepare('SELECT (SELECT json_group_array(json_array(id, status, shipping_address_id)) FROM orders) AS o, (SELECT json_group_array(json_array(id, first_name, deleted_at)) FROM addresses) AS a').get()
+    const before = (await s.db.get('SELECT (SELECT json_group_array(json_array(id, status, shipping_address_id)) FROM orders) AS o, (SELECT json_group_array(json_array(id, first_name, deleted_at)) FROM addresses) AS a'))
     const res = await s.call(path, body(s))
     const answer = res.body.startsWith('<<<<') ? JSON.parse(res.body.slice(4)) : res.json()
     expect(answer.returncode).toBe(404)
-    expect(s.db.prepare('SELECT (SELECT json_group_array(json_array(id, status, shipping_address_id)) FROM orders) AS o, (SELECT json_group_array(json_array(id, first_name, deleted_at)) FROM addresses) AS a').get()).toEqual(before)
+    expect(await s.db.get('SELECT (SELECT json_group_array(json_array(id, status, shipping_address_id)) FROM orders) AS o, (SELECT json_group_array(json_array(id, first_name, deleted_at)) FROM addresses) AS a')).toEqual(before)
   })
 
   it('a signed-out request is refused before anything is looked up', async () => {
@@ -172,8 +172,8 @@ describe('payment', () => {
     expect((await s.post('sandbox/wxpay/pay', { order: { ...body.data, prepayid: 'wx-made-up' } })).json().returncode).toBe(400)
     expect((await s.post('sandbox/wxpay/pay', { order: body.data })).json().returncode).toBe(0)
     expect((await s.post('sandbox/wxpay/pay', { order: body.data })).json().returncode).toBe(0)
-    expect(s.statusOf(id)).toBe(1)
-    expect(s.news(id).filter((m) => m === '您的订单已支付成功')).toHaveLength(1)
+    expect((await s.statusOf(id))).toBe(1)
+    expect((await s.news(id)).filter((m) => m === '您的订单已支付成功')).toHaveLength(1)
     expect((await prepare(s, id)).body.returncode).toBe(409)
   })
 
@@ -194,14 +194,14 @@ describe('payment', () => {
       { ...notification, sign: notification.sign.toLowerCase() },
     ]
     for (const bad of refusals) expect((await s.post('pay/notify', bad)).json().returncode).not.toBe(0)
-    expect(s.statusOf(id)).toBe(0)
+    expect((await s.statusOf(id))).toBe(0)
 
     const answers = await Promise.all(Array.from({ length: 10 }, () => s.post('pay/notify', notification)))
     expect(answers.map((r) => r.json().returncode)).toEqual(Array(10).fill(0))
     expect((await s.post('pay/notify', notification)).json().returncode).toBe(0)
-    expect(s.statusOf(id)).toBe(1)
-    expect(s.news(id)).toEqual(['您的订单已支付成功'])
-    expect(s.db.prepare('SELECT paid_at IS NOT NULL AS paid, transaction_id FROM payments WHERE order_id = ?').get(id)).toEqual({ paid: 1, transaction_id: 'tx-1' })
+    expect((await s.statusOf(id))).toBe(1)
+    expect((await s.news(id))).toEqual(['您的订单已支付成功'])
+    expect(await s.db.get('SELECT paid_at IS NOT NULL AS paid, transaction_id FROM payments WHERE order_id = ?', id)).toEqual({ paid: 1, transaction_id: 'tx-1' })
   })
 })
 

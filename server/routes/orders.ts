@@ -71,11 +71,11 @@ export default async function orderRoutes(fastify: FastifyInstance) {
   fastify.post<{ Body: { page: IdValue; type: IdValue } }>(
     '/order/normal/orderList',
     { schema: endpoint({ page, type: zero }, { list: { type: 'array', items: orderSummary } }) },
-    async (request) => ok({ list: repos.orders.page(request.user.id, Number(request.body.page)).map(summary) }),
+    async (request) => ok({ list: (await repos.orders.page(request.user.id, Number(request.body.page))).map(summary) }),
   )
 
   fastify.post<{ Body: { id: IdValue } }>('/order/normal/cancleorder', { schema: endpoint({ id }) }, async (request) => {
-    orders.cancel(request.user.id, Number(request.body.id))
+    await orders.cancel(request.user.id, Number(request.body.id))
     return ok({}, '取消成功')
   })
 
@@ -84,9 +84,9 @@ export default async function orderRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ id, lang: text(8) }, orderRecord) },
     async (request) => {
       const me = request.user.id
-      const o = repos.orders.own(me, Number(request.body.id))
+      const o = await repos.orders.own(me, Number(request.body.id))
       if (!o) throw new Refusal(404, '订单不存在')
-      repos.orders.markRead(me, o.id)
+      await repos.orders.markRead(me, o.id)
       return ok({
         avatar: enc(o.stylist_avatar),
         name: enc(o.stylist_name),
@@ -102,14 +102,14 @@ export default async function orderRoutes(fastify: FastifyInstance) {
         good_image: enc(o.good_image),
         good_name: enc(o.good_name),
         pay_photo: enc(o.pay_photo),
-        ship: repos.orders.shipments(o.id),
-        giftcard: repos.orderGiftCards.ofOrder(o.id).map(card),
+        ship: await repos.orders.shipments(o.id),
+        giftcard: (await repos.orderGiftCards.ofOrder(o.id)).map(card),
       })
     },
   )
 
   fastify.post<{ Body: { id: IdValue; status: IdValue } }>('/tavro/randomgiftcard', { schema: endpoint({ id, status: three }) }, async (request) => {
-    orders.confirmReceipt(request.user.id, Number(request.body.id))
+    await orders.confirmReceipt(request.user.id, Number(request.body.id))
     return ok({}, '已确认收货')
   })
 
@@ -119,7 +119,7 @@ export default async function orderRoutes(fastify: FastifyInstance) {
     async (request) => {
       const orderId = Number(request.body.id)
       const addressId = Number(request.body.shipping_address_id)
-      orders.chooseAddress(request.user.id, orderId, addressId)
+      await orders.chooseAddress(request.user.id, orderId, addressId)
       return ok({ data: { id: orderId, shipping_address_id: addressId } })
     },
   )
@@ -135,7 +135,7 @@ export default async function orderRoutes(fastify: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const data = orders.preparePayment(request.user.id, Number(request.body.orderid), request.body.total)
+      const data = await orders.preparePayment(request.user.id, Number(request.body.orderid), request.body.total)
       return reply.type('text/plain; charset=utf-8').send(`<<<<${reply.serialize(ok({ data }))}`)
     },
   )
@@ -145,13 +145,13 @@ export default async function orderRoutes(fastify: FastifyInstance) {
     '/pay/notify',
     { config: { public: true }, schema: endpoint(Object.fromEntries(NOTIFICATION_FIELDS.map((f) => [f, text(128)]))) },
     async (request) => {
-      orders.notify(request.body)
+      await orders.notify(request.body)
       return ok({}, 'SUCCESS')
     },
   )
 
   fastify.post('/address/get/list', { schema: endpoint({}, { data: { type: 'array', items: addressRecord } }) }, async (request) =>
-    ok({ data: repos.addresses.list(request.user.id).map(encodedAddress) }),
+    ok({ data: (await repos.addresses.list(request.user.id)).map(encodedAddress) }),
   )
 
   fastify.post<{ Body: AddressFields & { id: IdValue } }>(
@@ -161,14 +161,14 @@ export default async function orderRoutes(fastify: FastifyInstance) {
       const me = request.user.id
       const fields = Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, request.body[f].trim()])) as AddressFields
       if (!fields.first_name || !fields.telephone || !fields.address) throw new Refusal(400, addressMessages.incomplete)
-      if (request.body.id === '') repos.addresses.create(me, fields)
-      else if (!repos.addresses.update(me, Number(request.body.id), fields)) throw new Refusal(404, '地址不存在')
+      if (request.body.id === '') await repos.addresses.create(me, fields)
+      else if (!(await repos.addresses.update(me, Number(request.body.id), fields))) throw new Refusal(404, '地址不存在')
       return ok({}, addressMessages.saved)
     },
   )
 
   fastify.post<{ Body: { id: IdValue } }>('/address/del', { schema: endpoint({ id }) }, async (request) => {
-    if (!repos.addresses.remove(request.user.id, Number(request.body.id))) throw new Refusal(404, '地址不存在')
+    if (!(await repos.addresses.remove(request.user.id, Number(request.body.id)))) throw new Refusal(404, '地址不存在')
     return ok({}, addressMessages.deleted)
   })
 }

@@ -11,7 +11,7 @@ export default async function pictureRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Params: { name: string } }>(`${PICTURES_PATH}:name`, async (request, reply) => {
     const { name } = request.params
-    const picture = PICTURE_NAME.test(name) ? pictures.find(name) : undefined
+    const picture = PICTURE_NAME.test(name) ? await pictures.find(name) : undefined
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     // A picture may change when the seed draws it anew, so caches check back after a day.
     reply.header('cache-control', 'public, max-age=86400').header('etag', picture.etag)

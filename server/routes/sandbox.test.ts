@@ -14,7 +14,7 @@ const strayBits = (encoded: string) => encoded.slice(0, -1) + BASE64URL[BASE64UR
 
 async function sandboxApp() {
   const t = await startApp({ sandbox: true, sandboxSecret: SECRET })
-  const outsideAccounts = () => (t.openDb().prepare("SELECT COUNT(*) FROM users WHERE openid LIKE 'sbx.%'").pluck().get() as number)
+  const outsideAccounts = async () => (await t.sql().value("SELECT COUNT(*) FROM users WHERE openid LIKE 'sbx.%'")) as number
   return { ...t, outsideAccounts }
 }
 const oauth = (t: TestApp, name: string, provider = 'weixin') => t.post('sandbox/oauth', { provider, name })
@@ -75,7 +75,7 @@ describe('auth/loginwx with sandbox ids', () => {
     const res = await loginwx(t, userid)
     expect(res.statusCode).toBe(401)
     expect(message(res)).toBe('第三方登录验证失败')
-    expect(t.outsideAccounts()).toBe(1)
+    expect(await t.outsideAccounts()).toBe(1)
   })
 
   it('reaches one account from every spelling the sandbox accepts', async () => {
@@ -84,7 +84,7 @@ describe('auth/loginwx with sandbox ids', () => {
     const users = new Set<number>()
     for (const id of ids) users.add((await loginwx(t, id)).json().stylor_id)
     expect(users.size).toBe(1)
-    expect(t.outsideAccounts()).toBe(1)
+    expect(await t.outsideAccounts()).toBe(1)
     expect(ids[0]).toBe(good)
   })
 })

@@ -16,7 +16,7 @@ export default async function sandboxPaymentRoutes(fastify: FastifyInstance) {
     '/sandbox/wxpay/order',
     { config: { public: true }, schema: endpoint({ order: { type: 'object', properties: order, required: Object.keys(order) } }, { amount: string, good_name: string }) },
     async (request) => {
-      const { amount_cents, good_name } = fastify.orders.sandboxAmount(request.body.order)
+      const { amount_cents, good_name } = await fastify.orders.sandboxAmount(request.body.order)
       return ok({ amount: centsText(amount_cents), good_name })
     },
   )
@@ -25,7 +25,7 @@ export default async function sandboxPaymentRoutes(fastify: FastifyInstance) {
     '/sandbox/wxpay/pay',
     { config: { public: true }, schema: endpoint({ order: { type: 'object', properties: order, required: Object.keys(order) } }) },
     async (request) => {
-      const notification = fastify.orders.sandboxPay(request.body.order)
+      const notification = await fastify.orders.sandboxPay(request.body.order)
       const res = await fastify.inject({ method: 'POST', url: '/api/pay/notify', payload: notification })
       const answer = res.json<{ returncode: number; returnmessage: string }>()
       if (answer.returncode !== 0) throw new Refusal(res.statusCode, decodeURIComponent(answer.returnmessage))

@@ -7,12 +7,12 @@ const page = (t: TestApp, id: string | number) => t.app.inject({ method: 'GET', 
 describe('the share page of a garment', () => {
   it('is a public HTML page with its pictures, brand, description, stylist and market', async () => {
     const t = await startApp()
-    const garment = t.app.repos.clothes.find(4)!
+    const garment = (await t.app.repos.clothes.find(4))!
     const res = await page(t, 4)
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8'])
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
     const body = res.body
-    for (const src of t.app.repos.clothes.pictures(4)) expect(body).toContain(`<img src="${src}"`)
+    for (const src of (await t.app.repos.clothes.pictures(4))) expect(body).toContain(`<img src="${src}"`)
     for (const text of [garment.brand, garment.stylors_name, garment.market_name, garment.size, garment.color]) expect(body).toContain(text)
     expect(body).toContain(garment.decription.replace(/&/g, '&#38;').replace(/\+/g, '+'))
     // The page's policy refuses inline script, so it carries none.
@@ -21,7 +21,7 @@ describe('the share page of a garment', () => {
 
   it('shows a description holding markup as text', async () => {
     const t = await startApp()
-    t.app.db.prepare('UPDATE clothes SET decription = ? WHERE id = 1').run(`<script>alert("x")</script> & 'q'`)
+    await t.sql().run('UPDATE clothes SET decription = ? WHERE id = 1', `<script>alert("x")</script> & 'q'`)
     const res = await page(t, 1)
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#39;q&#39;')

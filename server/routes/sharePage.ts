@@ -92,9 +92,9 @@ export default async function sharePageRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Params: { id: string } }>(`${SHARE_PAGE_PATH}:id`, { config: { public: true, page: true } }, async (request, reply) => {
     const { id } = request.params
-    const row = DIGITS.test(id) ? clothes.find(Number(id)) : undefined
+    const row = DIGITS.test(id) ? await clothes.find(Number(id)) : undefined
     reply.type('text/html; charset=utf-8')
     if (!row) return reply.code(404).send(NOT_FOUND)
-    return reply.send(garmentPage(row, clothes.pictures(row.id)))
+    return reply.send(garmentPage(row, await clothes.pictures(row.id)))
   })
 }

@@ -12,11 +12,11 @@ async function twoCustomers() {
   return { t, demo, other }
 }
 
-const stylistId = (t: TestApp, i = 0) => t.app.repos.stylists.all()[i].id
+const stylistId = async (t: TestApp, i = 0) => (await t.app.repos.stylists.all())[i].id
 
 /** A stored upload of `userId`, as the upload endpoint records it. */
-function uploaded(t: TestApp, userId: number, name = `${'ab'.repeat(16)}.png`) {
-  t.app.repos.uploads.reserve(userId, { name, content_type: 'image/png', size: 10 }, t.clock.now)
+async function uploaded(t: TestApp, userId: number, name = `${'ab'.repeat(16)}.png`) {
+  await t.app.repos.uploads.reserve(userId, { name, content_type: 'image/png', size: 10 }, t.clock.now)
   return `/uploads/${name}`
 }
 
@@ -75,7 +75,7 @@ async function allPages(t: TestApp, token: string): Promise<Page[]> {
 describe('system messages', () => {
   it('pages newest first by the cursor, every message once, the last page with an empty next_id', async () => {
     const { t, demo } = await twoCustomers()
-    const stored = t.openDb().prepare('SELECT id FROM system_messages WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(demo.stylor_id) as { id: number }[]
+    const stored = (await t.sql().all('SELECT id FROM system_messages WHERE user_id = ? ORDER BY created_at DESC, id DESC', demo.stylor_id)) as { id: number }[]
     expect(stored.length).toBeGreaterThan(MESSAGES_PAGE)
     const pages = await allPages(t, demo.ta_token)
     expect(pages.length).toBe(Math.ceil(stored.length / MESSAGES_PAGE))
@@ -92,7 +92,7 @@ describe('system messages', () => {
 
   it("keeps each customer's messages apart, whatever id or cursor a request names", async () => {
     const { t, demo, other } = await twoCustomers()
-    const theirs = t.app.repos.systemMessages.create({ user_id: other.stylor_id, content: '只给别人的消息', created_at: t.clock.now, status: 0 })
+    const theirs = (await t.app.repos.systemMessages.create({ user_id: other.stylor_id, content: '只给别人的消息', created_at: t.clock.now, status: 0 }))
     const keys = (await allPages(t, demo.ta_token)).flatMap((p) => p.list.map((m) => m.key))
     expect(keys).not.toContain(theirs)
 
@@ -100,7 +100,7 @@ describe('system messages', () => {
     expect([cursor.statusCode, message(cursor)]).toEqual([404, supportMessages.noMessage])
     const read = await t.post('msg/read', { ta_token: demo.ta_token, id: theirs })
     expect([read.statusCode, message(read)]).toEqual([404, supportMessages.noMessage])
-    expect(t.openDb().prepare('SELECT status FROM system_messages WHERE id = ?').get(theirs)).toEqual({ status: 0 })
+    expect(await t.sql().get('SELECT status FROM system_messages WHERE id = ?', theirs)).toEqual({ status: 0 })
     expect((await t.post('msg/get/count', { ta_token: other.ta_token })).json().count).toBe(1)
   })
 
@@ -124,8 +124,8 @@ describe('system messages', () => {
 describe('complaints', () => {
   async function complaining() {
     const { t, demo, other } = await twoCustomers()
-    const image = uploaded(t, demo.stylor_id)
-    const body = { ta_token: demo.ta_token, content: '搭配师回复太慢', image, user_id: stylistId(t) }
+    const image = await uploaded(t, demo.stylor_id)
+    const body = { ta_token: demo.ta_token, content: '搭配师回复太慢', image, user_id: await stylistId(t) }
     return { t, demo, other, image, body }
   }
 
@@ -133,7 +133,7 @@ describe('complaints', () => {
     const { t, demo, body } = await complaining()
     const res = await t.post('tavro/complaint', body)
     expect(res.json()).toEqual({ returncode: 0, returnmessage: encodeURIComponent(supportMessages.complaintReceived) })
-    expect(t.openDb().prepare('SELECT user_id, stylist_id, content, image, created_at FROM complaints').all()).toEqual([
+    expect(await t.sql().all('SELECT user_id, stylist_id, content, image, created_at FROM complaints')).toEqual([
       { user_id: demo.stylor_id, stylist_id: body.user_id, content: body.content, image: body.image, created_at: t.clock.now },
     ])
 
@@ -145,21 +145,21 @@ describe('complaints', () => {
     expect((await t.post('console/complaints', { ta_token: demo.ta_token })).statusCode).toBe(403)
   })
 
-  it.each<[string, (b: Record<string, unknown>, other: { stylor_id: number }, t: TestApp) => Record<string, unknown>, number]>([
+  it.each<[string, (b: Record<string, unknown>, other: { stylor_id: number }, t: TestApp) => Record<string, unknown> | Promise<Record<string, unknown>>, number]>([
     ['no text', (b) => ({ ...b, content: '' }), 400],
     ['a text over 2000 characters', (b) => ({ ...b, content: '长'.repeat(2001) }), 400],
     ['no picture', ({ image: _, ...b }) => b, 400],
     ['a picture address from elsewhere', (b) => ({ ...b, image: 'https://evil.example/x.png' }), 400],
     ['a path that walks out of uploads', (b) => ({ ...b, image: '/uploads/../tavro.sqlite' }), 400],
-    ["another customer's upload", (b, other, t) => ({ ...b, image: uploaded(t, other.stylor_id, `${'cd'.repeat(16)}.png`) }), 400],
+    ["another customer's upload", async (b, other, t) => ({ ...b, image: await uploaded(t, other.stylor_id, `${'cd'.repeat(16)}.png`) }), 400],
     ['a customer named as the stylist', (b, other) => ({ ...b, user_id: other.stylor_id }), 404],
     ['an unknown stylist', (b) => ({ ...b, user_id: 999999 }), 404],
     ['no stylist', ({ user_id: _, ...b }) => b, 400],
   ])('refuses %s and stores nothing', async (_, change, status) => {
     const { t, other, body } = await complaining()
-    const res = await t.post('tavro/complaint', change(body, other, t))
+    const res = await t.post('tavro/complaint', await change(body, other, t))
     expect([res.statusCode, res.json().returncode]).toEqual([status, status])
-    expect(t.openDb().prepare('SELECT COUNT(*) AS n FROM complaints').get()).toEqual({ n: 0 })
+    expect(await t.sql().get('SELECT COUNT(*) AS n FROM complaints')).toEqual({ n: 0 })
   })
 
   it('takes a few complaints an hour from one customer, then refuses until the hour has passed', async () => {

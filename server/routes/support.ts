@@ -72,7 +72,7 @@ export default async function supportRoutes(fastify: FastifyInstance) {
       const { stylorid } = request.body
       if (stylorid !== undefined && Number(stylorid) !== me) throw new Refusal(403, supportMessages.notYourCards)
       return ok({
-        data: repos.giftCards.ownedBy(me).map((card) => ({
+        data: (await repos.giftCards.ownedBy(me)).map((card) => ({
           id: card.id,
           stylors_name: card.stylist_name,
           card_no: card.card_no,
@@ -91,9 +91,9 @@ export default async function supportRoutes(fastify: FastifyInstance) {
       const me = request.user.id
       const given = request.body.next_id
       const after = given === undefined || given === '' ? null : Number(given)
-      if (after !== null && !repos.systemMessages.owns(me, after)) throw new Refusal(404, supportMessages.noMessage)
+      if (after !== null && !(await repos.systemMessages.owns(me, after))) throw new Refusal(404, supportMessages.noMessage)
       // One more than a page tells whether another page follows.
-      const rows = repos.systemMessages.page(me, after, MESSAGES_PAGE + 1)
+      const rows = await repos.systemMessages.page(me, after, MESSAGES_PAGE + 1)
       const page = rows.slice(0, MESSAGES_PAGE)
       const next = rows.length > MESSAGES_PAGE ? String(page[page.length - 1].id) : ''
       return ok({ list: page.map(systemMessage), next_id: next })
@@ -101,7 +101,7 @@ export default async function supportRoutes(fastify: FastifyInstance) {
   )
 
   fastify.post<{ Body: { id: number | string } }>('/msg/read', { schema: endpoint({ id }) }, async (request) => {
-    if (!repos.systemMessages.markRead(request.user.id, Number(request.body.id))) throw new Refusal(404, supportMessages.noMessage)
+    if (!(await repos.systemMessages.markRead(request.user.id, Number(request.body.id)))) throw new Refusal(404, supportMessages.noMessage)
     return ok({})
   })
 
@@ -112,11 +112,11 @@ export default async function supportRoutes(fastify: FastifyInstance) {
       const me = request.user.id
       const { content, image } = request.body
       const stylistId = Number(request.body.user_id)
-      if (repos.users.findById(stylistId)?.role !== 'stylist') throw new Refusal(404, supportMessages.noStylist)
+      if ((await repos.users.findById(stylistId))?.role !== 'stylist') throw new Refusal(404, supportMessages.noStylist)
       // Only a picture this customer uploaded: an address from elsewhere could be anyone's or anything.
       const name = UPLOAD_ADDRESS.exec(image)?.[1]
-      if (name === undefined || !repos.complaints.isOwnUpload(name, me)) throw new Refusal(400, supportMessages.badPicture)
-      const filed = repos.complaints.add({ user_id: me, stylist_id: stylistId, content, image, created_at: settings.now() })
+      if (name === undefined || !(await repos.complaints.isOwnUpload(name, me))) throw new Refusal(400, supportMessages.badPicture)
+      const filed = await repos.complaints.add({ user_id: me, stylist_id: stylistId, content, image, created_at: settings.now() })
       if (filed === null) throw new Refusal(429, supportMessages.tooManyComplaints)
       return ok({}, supportMessages.complaintReceived)
     },
@@ -124,7 +124,7 @@ export default async function supportRoutes(fastify: FastifyInstance) {
 
   fastify.post('/console/complaints', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: complaintRecord } }) }, async (request) =>
     ok({
-      data: repos.complaints.about(request.user.id, COMPLAINTS_SHOWN).map((c) => ({
+      data: (await repos.complaints.about(request.user.id, COMPLAINTS_SHOWN)).map((c) => ({
         id: c.id,
         content: enc(c.content),
         image: enc(c.image),

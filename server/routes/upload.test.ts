@@ -54,7 +54,7 @@ describe('upload', () => {
     expect(readFileSync(join(uploadsDir(t), name))).toEqual(PNG)
     expect(statSync(join(uploadsDir(t), name)).mode & 0o777).toBe(0o600)
     expect(statSync(uploadsDir(t)).mode & 0o777).toBe(0o700)
-    expect(t.openDb().prepare('SELECT user_id, content_type, size FROM uploads WHERE name = ?').get(name)).toEqual({
+    expect(await t.sql().get('SELECT user_id, content_type, size FROM uploads WHERE name = ?', name)).toEqual({
       user_id: userId,
       content_type: 'image/png',
       size: PNG.length,
@@ -88,7 +88,7 @@ describe('upload', () => {
     expect(answer.code).toBe(status)
     expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
     expect(readdirSync(uploadsDir(t))).toEqual([])
-    expect(t.openDb().prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await t.sql().get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 })
   })
 
   it.each([
@@ -130,8 +130,10 @@ describe('upload', () => {
 
   it('refuses a customer past the daily cap, and takes uploads again a day later', async () => {
     const { t, token, userId } = await signedIn()
-    const insert = t.app.db.prepare('INSERT INTO uploads (user_id, name, content_type, size, created_at) VALUES (?, ?, ?, 1, ?)')
-    for (let i = 0; i < UPLOAD_CAP.files; i++) insert.run(userId, `old-${i}`, 'image/png', t.clock.now)
+    const db = t.sql()
+    for (let i = 0; i < UPLOAD_CAP.files; i++) {
+      await db.run('INSERT INTO uploads (user_id, name, content_type, size, created_at) VALUES (?, ?, ?, 1, ?)', userId, `old-${i}`, 'image/png', t.clock.now)
+    }
     const res = await upload(t, [{ name: 'ta_token', value: token }, file(PNG)])
     expect(res.statusCode).toBe(429)
     expect(JSON.parse(res.body).code).toBe(429)

@@ -93,8 +93,8 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     return sendText(reply, status, { code: status, msg })
   })
 
-  const sessionOf = (value: unknown): User | undefined =>
-    typeof value === 'string' && value.length > 0 && value.length <= MAX_TOKEN_LENGTH ? fastify.accounts.sessionUser(value) : undefined
+  const sessionOf = async (value: unknown): Promise<User | undefined> =>
+    typeof value === 'string' && value.length > 0 && value.length <= MAX_TOKEN_LENGTH ? await fastify.accounts.sessionUser(value) : undefined
 
   fastify.post('/upload/images', { config: { public: true, multipart: true } }, async (request: FastifyRequest, reply) => {
     let user: User | undefined
@@ -103,7 +103,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname !== 'ta_token') continue
-          user = sessionOf(part.value)
+          user = await sessionOf(part.value)
           // A token that comes first is checked before any file is read.
           if (!user) throw new Refusal(401, messages.signedOut)
         } else if (part.fieldname === 'filename' && data === undefined) {
@@ -124,14 +124,14 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
 
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     const now = fastify.settings.now()
-    if (!fastify.repos.uploads.reserve(user.id, { name, content_type: type.contentType, size: data.length }, now)) {
+    if (!(await fastify.repos.uploads.reserve(user.id, { name, content_type: type.contentType, size: data.length }, now))) {
       throw new Refusal(429, uploadMessages.tooMany)
     }
     const file = join(dir, name)
     try {
       await writeFile(file, data, { mode: 0o600, flag: 'wx' })
     } catch (err) {
-      fastify.repos.uploads.release(name)
+      await fastify.repos.uploads.release(name)
       await unlink(file).catch(() => {})
       throw err
     }
@@ -144,7 +144,7 @@ export async function uploadedFiles(fastify: FastifyInstance) {
   const dir = join(fastify.settings.dataDir, UPLOADS_DIR)
   fastify.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params
-    const upload = NAME.test(name) ? fastify.repos.uploads.find(name) : undefined
+    const upload = NAME.test(name) ? await fastify.repos.uploads.find(name) : undefined
     const body = upload && (await readFile(join(dir, name)).catch(() => null))
     if (!upload || !body) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply

@@ -3,18 +3,47 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { onTestFinished } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject, onTestFinished } from 'vitest'
 import { buildApp, type AppOptions } from '../app'
+import type { Engine } from '../db/types'
 import { DATABASE_FILE } from '../plugins/db'
 
 export const DEMO = { email: '13800000000', password: 'tavro123' }
 export const T0 = Date.UTC(2026, 0, 15, 8, 0, 0)
+
+/** The engine this run of the service tests is on: the service-pg project sets TAVRO_TEST_ENGINE. */
+export const testEngine: Engine = process.env.TAVRO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
 /** A temporary directory removed when the current test ends. */
 export function tempDir(prefix = 'tavro-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   return dir
+}
+
+/** Plain SQL behind the API, written once for both engines: `?` marks each value. */
+export interface TestSql {
+  all<T = Record<string, unknown>>(query: string, ...values: unknown[]): Promise<T[]>
+  get<T = Record<string, unknown>>(query: string, ...values: unknown[]): Promise<T | undefined>
+  run(query: string, ...values: unknown[]): Promise<number>
+  /** The first column of every row. */
+  column<T = unknown>(query: string, ...values: unknown[]): Promise<T[]>
+  /** The first column of the first row. */
+  value<T = unknown>(query: string, ...values: unknown[]): Promise<T | undefined>
+}
+
+function withColumns(base: Omit<TestSql, 'column' | 'value'>): TestSql {
+  const first = (row: Record<string, unknown>) => Object.values(row)[0]
+  return {
+    ...base,
+    column: async <T>(query: string, ...values: unknown[]) => (await base.all<Record<string, unknown>>(query, ...values)).map(first) as T[],
+    value: async <T>(query: string, ...values: unknown[]) => {
+      const row = await base.get<Record<string, unknown>>(query, ...values)
+      return (row === undefined ? undefined : first(row)) as T | undefined
+    },
+  }
 }
 
 export interface TestApp {
@@ -24,13 +53,93 @@ export interface TestApp {
   clock: { now: number }
   post(path: string, payload?: unknown): Promise<LightMyRequestResponse>
   login(email?: string, password?: string): Promise<{ ta_token: string; stylor_id: number; [key: string]: unknown }>
-  /** A second connection to the app's database, for looking behind the API. */
-  openDb(): Database.Database
+  /** A second connection to the app's database, for looking behind the API; closed when the test ends. */
+  sql(): TestSql
 }
 
-/** A fresh app on a fresh data directory, closed when the test ends. */
+/** `?` placeholders as PostgreSQL's $1, $2…; a `?` inside a quoted text is left alone. */
+export function numbered(query: string): string {
+  let n = 0
+  return query.replace(/'(?:[^']|'')*'|\?/g, (m) => (m === '?' ? `$${++n}` : m))
+}
+
+function sqliteSql(dataDir: string): TestSql {
+  const db = new Database(join(dataDir, DATABASE_FILE))
+  db.pragma('busy_timeout = 5000')
+  onTestFinished(() => {
+    db.close()
+  })
+  return withColumns({
+    all: async <T>(query: string, ...values: unknown[]) => db.prepare(query).all(...values) as T[],
+    get: async <T>(query: string, ...values: unknown[]) => db.prepare(query).get(...values) as T | undefined,
+    run: async (query: string, ...values: unknown[]) => db.prepare(query).run(...values).changes,
+  })
+}
+
+function postgresSql(url: string): TestSql {
+  const client = new pg.Client({ connectionString: url })
+  const connected = client.connect()
+  onTestFinished(async () => {
+    await connected.catch(() => {})
+    await client.end()
+  })
+  const query = async (text: string, values: unknown[]) => {
+    await connected
+    return client.query(numbered(text), values)
+  }
+  // COUNT(*) and other int8 results come back as texts; tests compare numbers.
+  const numbers = (row: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : v]))
+  return withColumns({
+    all: async <T>(text: string, ...values: unknown[]) => (await query(text, values)).rows.map(numbers) as T[],
+    get: async <T>(text: string, ...values: unknown[]) => (await query(text, values)).rows.map(numbers)[0] as T | undefined,
+    run: async (text: string, ...values: unknown[]) => (await query(text, values)).rowCount ?? 0,
+  })
+}
+
+/** A fresh PostgreSQL database on the test server, dropped when the test ends; null where there is none. */
+async function freshPostgres(): Promise<string | null> {
+  const services = inject('services')
+  if (!services) return null
+  const name = `tavro_t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: services.databaseUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  onTestFinished(async () => {
+    const drop = new pg.Client({ connectionString: services.databaseUrl })
+    await drop.connect()
+    try {
+      await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    } finally {
+      await drop.end()
+    }
+  })
+  const url = new URL(services.databaseUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+const databases = new Map<string, string>()
+
+/** A fresh app on a fresh data directory (and, on PostgreSQL, a fresh database), closed when the test ends. */
 export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir()
+  // A restart on the same data directory finds the same database.
+  let databaseUrl = options.databaseUrl ?? databases.get(dataDir)
+  if (testEngine === 'postgres' && databaseUrl === undefined) {
+    const url = await freshPostgres()
+    // server/test/postgresOnly.ts skips every test first where there is no PostgreSQL.
+    if (url === null) throw new Error('no PostgreSQL for the service-pg tests')
+    databaseUrl = url
+    databases.set(dataDir, url)
+    onTestFinished(() => {
+      databases.delete(dataDir)
+    })
+  }
   const clock = { now: T0 }
   const app = await buildApp({
     scryptCost: 10,
@@ -38,6 +147,7 @@ export async function startApp(options: Partial<AppOptions> = {}): Promise<TestA
     now: () => clock.now,
     ...options,
     dataDir,
+    databaseUrl,
   })
   onTestFinished(() => app.close())
 
@@ -53,13 +163,7 @@ export async function startApp(options: Partial<AppOptions> = {}): Promise<TestA
       if (res.json().returncode !== 0) throw new Error(`sign-in failed: ${decodeURIComponent(res.json().returnmessage)}`)
       return res.json()
     },
-    openDb() {
-      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
-      onTestFinished(() => {
-        db.close()
-      })
-      return db
-    },
+    sql: () => (databaseUrl ? postgresSql(databaseUrl) : sqliteSql(dataDir)),
   }
 }
 

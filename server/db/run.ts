@@ -1,0 +1,29 @@
+import { CompiledQuery, type Compilable, type Transaction } from 'kysely'
+import type { Db, Tables } from './types'
+
+/**
+ * Runs `work` in a transaction, or inside the caller's when `db` already is one, so a
+ * repository's atomic step still composes into a larger one.
+ */
+export function atomic<T>(db: Db, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Tables>) : db.transaction().execute(work)
+}
+
+/** Rows changed by an update, delete or insert result (Kysely counts in bigint). */
+export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined): number =>
+  Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? result?.numInsertedOrUpdatedRows ?? 0n)
+
+/**
+ * A query compiled once for the hot paths: built with stand-ins for its arguments, whose places in
+ * the compiled parameters are then filled on each call. Runs on `db` or on any transaction of it.
+ */
+export function compiled<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: number) {
+  const stand = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`)
+  const query = build(...(stand as unknown as A)).compile()
+  const slots = query.parameters.map((p) => stand.indexOf(p as string))
+  return async (on: Db, ...args: A): Promise<R[]> => {
+    const parameters = query.parameters.map((p, i) => (slots[i] < 0 ? p : args[slots[i]]))
+    const result = await on.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
+    return result.rows
+  }
+}
