@@ -87,6 +87,8 @@ export interface Setup {
   name: string
   env: () => Promise<Record<string, string>>
   instances: 1 | 2
+  /** After the first instance started: whether it really runs on what the name says. */
+  check?: (env: Record<string, string>) => Promise<boolean>
 }
 
 /** SQLite alone, then the same with Redis, then PostgreSQL with Redis once the service reads DATABASE_URL. */
@@ -96,7 +98,13 @@ export async function setups(services: { databaseUrl: string; redisUrl: string }
   const redis = () => ({ REDIS_URL: services.redisUrl, REDIS_PREFIX: `tavro-bench:${randomBytes(4).toString('hex')}:` })
   list.push({ name: 'SQLite, Redis', env: async () => redis(), instances: 2 })
   if (await postgresWired()) {
-    list.push({ name: 'PostgreSQL, Redis', env: async () => ({ ...redis(), DATABASE_URL: await freshDatabase(services.databaseUrl) }), instances: 2 })
+    list.push({
+      name: 'PostgreSQL, Redis',
+      env: async () => ({ ...redis(), DATABASE_URL: await freshDatabase(services.databaseUrl) }),
+      instances: 2,
+      // A service that ignored DATABASE_URL would be measured on SQLite under PostgreSQL's name.
+      check: async (env) => (await postgresTables(env.DATABASE_URL)) > 0,
+    })
   }
   return list
 }
@@ -108,6 +116,33 @@ async function postgresWired(): Promise<boolean> {
     return 'databaseUrl' in loadConfig({ DATABASE_URL: 'postgres://probe@127.0.0.1:1/probe', DATA_DIR: tmpdir() }).app
   } catch {
     return false
+  }
+}
+
+async function postgresTables(url: string): Promise<number> {
+  const { default: pg } = await import('pg')
+  const db = new pg.Client({ connectionString: url })
+  await db.connect()
+  try {
+    const { rows } = await db.query<{ n: string }>("SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = 'public'")
+    return Number(rows[0].n)
+  } finally {
+    await db.end()
+  }
+}
+
+/** Starts the setup's instances one after the other (the first migrates and seeds); null, said on stdout, when it cannot run here. */
+export async function startSetup(setup: Setup, env: Record<string, string>, count: number) {
+  const started: Awaited<ReturnType<typeof startService>>[] = []
+  try {
+    started.push(await startService(env))
+    if (setup.check && !(await setup.check(env))) throw new Error('the service did not run on it')
+    while (started.length < count) started.push(await startService({ ...env, DATA_DIR: started[0].dataDir, IM_SECRET: started[0].imSecret }))
+    return started
+  } catch (err) {
+    await Promise.all(started.map((s) => s.stop()))
+    process.stdout.write(`${setup.name}: skipped (${String((err as Error).message).split('\n')[0].slice(0, 160)})\n`)
+    return null
   }
 }
 

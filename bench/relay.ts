@@ -2,7 +2,7 @@
 // with Redis on two instances, customers on one and stylists on the other, so every message crosses it.
 import WebSocket from 'ws'
 import { imUserID, issueUserSig } from '../server/lib/imSignature'
-import { insertUsers, percentile, row, startScript, startService, type Row, type Setup } from './lib'
+import { insertUsers, percentile, row, startScript, startSetup, type Row, type Setup } from './lib'
 
 const PAIRS = 100
 const SECONDS = 10
@@ -66,14 +66,13 @@ async function chat(url: (me: number, i: number) => string, users: Array<[number
 }
 
 /** One run of the chat on a setup: 100 customers and 100 stylists of their own, straight into the database. */
-async function ours(setup: Setup): Promise<{ run: Run; users: Array<[number, number]> }> {
+async function ours(setup: Setup): Promise<{ run: Run; users: Array<[number, number]> } | null> {
   // The per-connection send limit is lifted: this measures the relay and its store, not the limit.
   const env = { IM_SENDS_PER_SECOND: '1000000', ...(await setup.env()) }
-  const first = await startService(env)
-  const instances = [first]
+  const instances = await startSetup(setup, env, setup.instances)
+  if (!instances) return null
+  const first = instances[0]
   try {
-    // The second after the first has migrated and seeded, on the same database and key.
-    if (setup.instances === 2) instances.push(await startService({ ...env, DATA_DIR: first.dataDir, IM_SECRET: first.imSecret }))
     const ids = await insertUsers(first.dataDir, env, Array.from({ length: PAIRS }, () => ['customer', 'stylist']).flat())
     const users = Array.from({ length: PAIRS }, (_, i) => [ids[2 * i], ids[2 * i + 1]]).flatMap(([c, s]): Array<[number, number]> => [[c, s], [s, c]])
     const key = Buffer.from(first.imSecret, 'utf8')
@@ -90,6 +89,7 @@ export async function relayBench(setups: Setup[]): Promise<Row[]> {
   let users: Array<[number, number]> = []
   for (const setup of setups) {
     const result = await ours(setup)
+    if (!result) continue
     runs.push([setup, result.run])
     users = result.users
   }

@@ -2,7 +2,7 @@
 import autocannon from 'autocannon'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { demoToken, post, row, startScript, startService, tempDir, type Row, type Setup } from './lib'
+import { demoToken, post, row, startScript, startSetup, tempDir, type Row, type Setup } from './lib'
 
 const LOAD = { connections: 50, duration: 10 }
 
@@ -18,7 +18,9 @@ export async function serviceBench(setups: Setup[], env: Record<string, string> 
   let answer: unknown
   let body = ''
   for (const setup of setups) {
-    const service = await startService({ ...env, ...(await setup.env()) })
+    const started = await startSetup(setup, { ...env, ...(await setup.env()) }, 1)
+    if (!started) continue
+    const [service] = started
     try {
       const token = await demoToken(service.url)
       body = JSON.stringify({ ta_token: token, page: 0 })
