@@ -5,6 +5,7 @@ import { buildApp } from '../app'
 const env = process.env
 const app = await buildApp({
   dataDir: env.DATA_DIR!,
+  databaseUrl: env.DATABASE_URL || undefined,
   distDir: env.DIST_DIR || undefined,
   imSecret: env.IM_SECRET || undefined,
   paymentSecret: env.PAYMENT_SECRET || undefined,
@@ -12,7 +13,6 @@ const app = await buildApp({
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,
   limits: env.MAX_REQUESTS_PER_SOCKET ? { maxRequestsPerSocket: Number(env.MAX_REQUESTS_PER_SOCKET) } : undefined,
-  databaseUrl: env.DATABASE_URL || undefined,
   redisUrl: env.REDIS_URL || undefined,
   redisPrefix: env.REDIS_PREFIX || undefined,
   // LOG=1: the service's JSON log lines on stdout, after the port line.
