@@ -78,3 +78,112 @@ export async function demoToken(serviceUrl: string): Promise<string> {
   if (answer.returncode !== 0) throw new Error(`demo sign-in failed: ${decodeURIComponent(answer.returnmessage)}`)
   return answer.ta_token
 }
+
+/**
+ * One way to run the service: its database engine, with or without Redis, one or two instances.
+ * `env` goes to every instance of the run (a fresh database and key prefix each time it is asked).
+ */
+export interface Setup {
+  name: string
+  env: () => Promise<Record<string, string>>
+  instances: 1 | 2
+  /** After the first instance started: whether it really runs on what the name says. */
+  check?: (env: Record<string, string>) => Promise<boolean>
+}
+
+/** SQLite alone, then the same with Redis, then PostgreSQL with Redis once the service reads DATABASE_URL. */
+export async function setups(services: { databaseUrl: string; redisUrl: string } | null): Promise<Setup[]> {
+  const list: Setup[] = [{ name: 'SQLite', env: async () => ({}), instances: 1 }]
+  if (!services) return list
+  const redis = () => ({ REDIS_URL: services.redisUrl, REDIS_PREFIX: `tavro-bench:${randomBytes(4).toString('hex')}:` })
+  list.push({ name: 'SQLite, Redis', env: async () => redis(), instances: 2 })
+  if (await postgresWired()) {
+    list.push({
+      name: 'PostgreSQL, Redis',
+      env: async () => ({ ...redis(), DATABASE_URL: await freshDatabase(services.databaseUrl) }),
+      instances: 2,
+      // A service that ignored DATABASE_URL would be measured on SQLite under PostgreSQL's name.
+      check: async (env) => (await postgresTables(env.DATABASE_URL)) > 0,
+    })
+  }
+  return list
+}
+
+/** Whether this tree's service takes DATABASE_URL (it does once the PostgreSQL engine is in). */
+async function postgresWired(): Promise<boolean> {
+  const { loadConfig } = await import('../server/config')
+  try {
+    return 'databaseUrl' in loadConfig({ DATABASE_URL: 'postgres://probe@127.0.0.1:1/probe', DATA_DIR: tmpdir() }).app
+  } catch {
+    return false
+  }
+}
+
+async function postgresTables(url: string): Promise<number> {
+  const { default: pg } = await import('pg')
+  const db = new pg.Client({ connectionString: url })
+  await db.connect()
+  try {
+    const { rows } = await db.query<{ n: string }>("SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = 'public'")
+    return Number(rows[0].n)
+  } finally {
+    await db.end()
+  }
+}
+
+/** Starts the setup's instances one after the other (the first migrates and seeds); null, said on stdout, when it cannot run here. */
+export async function startSetup(setup: Setup, env: Record<string, string>, count: number) {
+  const started: Awaited<ReturnType<typeof startService>>[] = []
+  try {
+    started.push(await startService(env))
+    if (setup.check && !(await setup.check(env))) throw new Error('the service did not run on it')
+    while (started.length < count) started.push(await startService({ ...env, DATA_DIR: started[0].dataDir, IM_SECRET: started[0].imSecret }))
+    return started
+  } catch (err) {
+    await Promise.all(started.map((s) => s.stop()))
+    process.stdout.write(`${setup.name}: skipped (${String((err as Error).message).split('\n')[0].slice(0, 160)})\n`)
+    return null
+  }
+}
+
+async function freshDatabase(adminUrl: string): Promise<string> {
+  const { default: pg } = await import('pg')
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  const name = `tavro_bench_${randomBytes(4).toString('hex')}`
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** Rows straight into the run's database, whichever engine it is; answers their ids. */
+export async function insertUsers(dataDir: string, env: Record<string, string>, roles: string[]): Promise<number[]> {
+  if (env.DATABASE_URL) {
+    const { default: pg } = await import('pg')
+    const db = new pg.Client({ connectionString: env.DATABASE_URL })
+    await db.connect()
+    try {
+      const { rows } = await db.query<{ id: number }>(
+        "INSERT INTO users (role, name, created_at) SELECT r, 'bench', 0 FROM unnest($1::text[]) WITH ORDINALITY AS t(r, n) ORDER BY n RETURNING id",
+        [roles],
+      )
+      return rows.map((r) => Number(r.id))
+    } finally {
+      await db.end()
+    }
+  }
+  const { default: Database } = await import('better-sqlite3')
+  const { DATABASE_FILE } = await import('../server/plugins/db')
+  const db = new Database(join(dataDir, DATABASE_FILE))
+  try {
+    const add = db.prepare("INSERT INTO users (role, name, created_at) VALUES (?, 'bench', 0)")
+    return db.transaction(() => roles.map((role) => Number(add.run(role).lastInsertRowid)))()
+  } finally {
+    db.close()
+  }
+}

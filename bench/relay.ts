@@ -1,10 +1,8 @@
-// 2. 100 customer–stylist pairs chatting through the relay (with its store) against a bare ws relay.
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
+// 2. 100 customer–stylist pairs chatting through the relay (with its store) against a bare ws relay;
+// with Redis on two instances, customers on one and stylists on the other, so every message crosses it.
 import WebSocket from 'ws'
 import { imUserID, issueUserSig } from '../server/lib/imSignature'
-import { DATABASE_FILE } from '../server/plugins/db'
-import { percentile, row, startScript, startService, type Row } from './lib'
+import { insertUsers, percentile, row, startScript, startSetup, type Row, type Setup } from './lib'
 
 const PAIRS = 100
 const SECONDS = 10
@@ -17,15 +15,15 @@ interface Run {
 }
 
 /** Every client sends as fast as its answers come back; each delivered text carries its send time. */
-async function chat(url: string, users: Array<[number, number]>, sig: (userID: string) => string): Promise<Run> {
+async function chat(url: (me: number, i: number) => string, users: Array<[number, number]>, sig: (userID: string) => string): Promise<Run> {
   const run: Run = { delivered: 0, latencies: [] }
   let measuring = false
   let stopped = false
 
   /** Signs in; resolves with the function that starts its sending. */
-  const open = (me: number, peer: number) =>
+  const open = (me: number, peer: number, i: number) =>
     new Promise<{ ws: WebSocket; start: () => void }>((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false })
+      const ws = new WebSocket(url(me, i), { perMessageDeflate: false })
       let n = 0
       const send = () => {
         if (stopped) return
@@ -55,7 +53,7 @@ async function chat(url: string, users: Array<[number, number]>, sig: (userID: s
       })
     })
 
-  const clients = await Promise.all(users.map(([me, peer]) => open(me, peer)))
+  const clients = await Promise.all(users.map(([me, peer], i) => open(me, peer, i)))
   clients.forEach((c) => c.start())
   // One second to warm up, then count.
   await new Promise((r) => setTimeout(r, 1000))
@@ -67,40 +65,46 @@ async function chat(url: string, users: Array<[number, number]>, sig: (userID: s
   return run
 }
 
-/** 100 customers and 100 stylists of their own, straight into the database. */
-function addUsers(dataDir: string): Array<[number, number]> {
-  const db = new Database(join(dataDir, DATABASE_FILE))
+/** One run of the chat on a setup: 100 customers and 100 stylists of their own, straight into the database. */
+async function ours(setup: Setup): Promise<{ run: Run; users: Array<[number, number]> } | null> {
+  // The per-connection send limit is lifted: this measures the relay and its store, not the limit.
+  const env = { IM_SENDS_PER_SECOND: '1000000', ...(await setup.env()) }
+  const instances = await startSetup(setup, env, setup.instances)
+  if (!instances) return null
+  const first = instances[0]
   try {
-    const add = db.prepare("INSERT INTO users (role, name, created_at) VALUES (?, 'bench', 0)")
-    return db.transaction(() =>
-      Array.from({ length: PAIRS }, (): [number, number] => [Number(add.run('customer').lastInsertRowid), Number(add.run('stylist').lastInsertRowid)]),
-    )()
+    const ids = await insertUsers(first.dataDir, env, Array.from({ length: PAIRS }, () => ['customer', 'stylist']).flat())
+    const users = Array.from({ length: PAIRS }, (_, i) => [ids[2 * i], ids[2 * i + 1]]).flatMap(([c, s]): Array<[number, number]> => [[c, s], [s, c]])
+    const key = Buffer.from(first.imSecret, 'utf8')
+    // Customers (even places) on the first instance, their stylists on the last.
+    const url = (_me: number, i: number) => `ws://127.0.0.1:${instances[i % 2 === 0 ? 0 : instances.length - 1].port}/im`
+    return { run: await chat(url, users, (id) => issueUserSig(key, id, Date.now())), users }
   } finally {
-    db.close()
+    await Promise.all(instances.map((s) => s.stop()))
   }
 }
 
-export async function relayBench(): Promise<Row[]> {
-  // The per-connection send limit is lifted: this measures the relay and its store, not the limit.
-  const service = await startService({ IM_SENDS_PER_SECOND: '1000000' })
-  const pairs = addUsers(service.dataDir)
-  const users = pairs.flatMap(([c, s]): Array<[number, number]> => [[c, s], [s, c]])
-  const key = Buffer.from(service.imSecret, 'utf8')
-  let ours: Run
-  try {
-    ours = await chat(`ws://127.0.0.1:${service.port}/im`, users, (id) => issueUserSig(key, id, Date.now()))
-  } finally {
-    await service.stop()
+export async function relayBench(setups: Setup[]): Promise<Row[]> {
+  const runs: Array<[Setup, Run]> = []
+  let users: Array<[number, number]> = []
+  for (const setup of setups) {
+    const result = await ours(setup)
+    if (!result) continue
+    runs.push([setup, result.run])
+    users = result.users
   }
   const bare = await startScript('peers/echoRelay.ts')
   let peer: Run
   try {
-    peer = await chat(`ws://127.0.0.1:${bare.port}/im`, users, () => '')
+    peer = await chat(() => `ws://127.0.0.1:${bare.port}/im`, users, () => '')
   } finally {
     await bare.stop()
   }
-  return [
-    row('2 relay', 'messages delivered/s', ours.delivered / SECONDS, peer.delivered / SECONDS, '≥ 0.5 of bare', (_o, r) => r !== null && r >= 0.5),
-    row('2 relay', 'delivery p99 ms', percentile(ours.latencies, 99), percentile(peer.latencies, 99), '(shown)', () => null),
-  ]
+  return runs.flatMap(([setup, run]) => {
+    const on = setup.instances === 2 ? `${setup.name}, 2 instances` : setup.name
+    return [
+      row('2 relay', `messages delivered/s (${on})`, run.delivered / SECONDS, peer.delivered / SECONDS, '≥ 0.5 of bare', (_o, r) => r !== null && r >= 0.5),
+      row('2 relay', `delivery p99 ms (${on})`, percentile(run.latencies, 99), percentile(peer.latencies, 99), '(shown)', () => null),
+    ]
+  })
 }

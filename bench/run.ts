@@ -5,7 +5,8 @@ import { build } from 'vite'
 import { REPO_ROOT } from '../server/app'
 import { attackBench } from './attack'
 import { feedBench } from './feed'
-import { BENCH_DIR, startService, tempDir, type Row } from './lib'
+import { startTestServices, type TestServices } from '../scripts/test-services'
+import { BENCH_DIR, setups, startService, tempDir, type Row, type Setup } from './lib'
 import { relayBench } from './relay'
 import { serviceBench } from './service'
 import { buildButtonPage, startBench } from './start'
@@ -33,8 +34,6 @@ async function withApp<T>(run: (url: string) => Promise<T>, env: Record<string, 
 // Node answers 503 past a socket's request cap and autocannon does not reconnect, so the cap is lifted.
 const UNCAPPED = { MAX_REQUESTS_PER_SOCKET: '100000000' }
 
-// DATABASE_URL=postgres://… runs the service benchmark on PostgreSQL instead of its own SQLite file.
-const DATABASE: Record<string, string> = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
 
 const rows: Row[] = []
 const started = Date.now()
@@ -43,18 +42,32 @@ if (wanted('feed') || wanted('start') || wanted('attack')) {
   await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   await buildButtonPage(peerDist)
 }
+// Throwaway PostgreSQL and Redis for the setups beside SQLite, where the machine has them.
+let services: TestServices | null = null
+let configurations: Setup[] = []
+if (wanted('service') || wanted('relay')) {
+  services = await startTestServices().catch((err: Error) => {
+    process.stdout.write(`no PostgreSQL and Redis (${err.message}): SQLite alone\n`)
+    return null
+  })
+  configurations = await setups(services)
+}
 const benches: Array<[string, () => Promise<Row[]>]> = [
-  ['service', () => serviceBench({ ...UNCAPPED, ...DATABASE })],
-  ['relay', relayBench],
+  ['service', () => serviceBench(configurations, UNCAPPED)],
+  ['relay', () => relayBench(configurations)],
   ['feed', () => withApp(feedBench)],
   ['start', () => startBench(dist, peerDist)],
   // Password checks at the service's real cost, and each attacker from an address of its own.
   ['attack', () => withApp(attackBench, { SCRYPT_COST: '17', TRUST_PROXY: '127.0.0.1', ...UNCAPPED })],
 ]
-for (const [name, bench] of benches) {
-  if (!wanted(name)) continue
-  process.stdout.write(`running ${name}…\n`)
-  rows.push(...(await bench()))
+try {
+  for (const [name, bench] of benches) {
+    if (!wanted(name)) continue
+    process.stdout.write(`running ${name}…\n`)
+    rows.push(...(await bench()))
+  }
+} finally {
+  await services?.stop()
 }
 
 const fmt = (n: number | null, digits = 2) => (n === null || Number.isNaN(n) ? '–' : n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(digits))

@@ -2,7 +2,7 @@
 import autocannon from 'autocannon'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { demoToken, post, row, startScript, startService, tempDir, type Row } from './lib'
+import { demoToken, post, row, startScript, startSetup, tempDir, type Row, type Setup } from './lib'
 
 const LOAD = { connections: 50, duration: 10 }
 
@@ -12,27 +12,37 @@ async function load(url: string, body: string) {
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-export async function serviceBench(env: Record<string, string> = {}): Promise<Row[]> {
-  const service = await startService(env)
-  try {
-    const token = await demoToken(service.url)
-    const body = JSON.stringify({ ta_token: token, page: 0 })
-    const answer = await post(`${service.url}api/tavro/clotheslist`, JSON.parse(body))
-    if (answer.returncode !== 0 || !Array.isArray(answer.data)) throw new Error('clotheslist gave no page')
-    const bodyFile = join(tempDir('clotheslist'), 'answer.json')
-    writeFileSync(bodyFile, JSON.stringify(answer))
-    const bare = await startScript('peers/bareHttp.ts', { BODY_FILE: bodyFile })
+/** One instance of each setup under the load (the figure is per instance), then the bare route once. */
+export async function serviceBench(setups: Setup[], env: Record<string, string> = {}): Promise<Row[]> {
+  const runs: Array<[string, { rps: number; p99: number }]> = []
+  let answer: unknown
+  let body = ''
+  for (const setup of setups) {
+    const started = await startSetup(setup, { ...env, ...(await setup.env()) }, 1)
+    if (!started) continue
+    const [service] = started
     try {
-      const ours = await load(`${service.url}api/tavro/clotheslist`, body)
-      const peer = await load(`http://127.0.0.1:${bare.port}/api/tavro/clotheslist`, body)
-      return [
-        row('1 service', 'clotheslist requests/s', ours.rps, peer.rps, '≥ 0.8 of bare', (_o, r) => r !== null && r >= 0.8),
-        row('1 service', 'clotheslist p99 ms', ours.p99, peer.p99, '< 10 ms', (o) => o < 10),
-      ]
+      const token = await demoToken(service.url)
+      body = JSON.stringify({ ta_token: token, page: 0 })
+      answer = await post(`${service.url}api/tavro/clotheslist`, JSON.parse(body))
+      const page = answer as { returncode: number; data: unknown }
+      if (page.returncode !== 0 || !Array.isArray(page.data)) throw new Error('clotheslist gave no page')
+      runs.push([setup.name, await load(`${service.url}api/tavro/clotheslist`, body)])
     } finally {
-      await bare.stop()
+      await service.stop()
     }
-  } finally {
-    await service.stop()
   }
+  const bodyFile = join(tempDir('clotheslist'), 'answer.json')
+  writeFileSync(bodyFile, JSON.stringify(answer))
+  const bare = await startScript('peers/bareHttp.ts', { BODY_FILE: bodyFile })
+  let peer: { rps: number; p99: number }
+  try {
+    peer = await load(`http://127.0.0.1:${bare.port}/api/tavro/clotheslist`, body)
+  } finally {
+    await bare.stop()
+  }
+  return runs.flatMap(([name, ours]) => [
+    row('1 service', `clotheslist requests/s (${name})`, ours.rps, peer.rps, '≥ 0.8 of bare', (_o, r) => r !== null && r >= 0.8),
+    row('1 service', `clotheslist p99 ms (${name})`, ours.p99, peer.p99, '< 10 ms', (o) => o < 10),
+  ])
 }

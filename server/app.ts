@@ -20,6 +20,7 @@ import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
+import sharedPlugin from './plugins/shared'
 import apiRoutes from './routes/api'
 import pageRoutes from './routes/pages'
 import pictureRoutes from './routes/pictures'
@@ -74,6 +75,10 @@ export interface AppOptions {
   trustProxy?: string
   /** Sends the verification codes; without one the sandbox keeps them for /sandbox/sms, and with the sandbox off none go out. */
   smsSender?: SmsSender
+  /** Redis shared by several instances (relay fan-out, sign-in replacement, password-check counts); unset, this instance works alone. */
+  redisUrl?: string
+  /** Before every Redis key and channel (default `tavro:`): instances with the same one share their state. */
+  redisPrefix?: string
 }
 
 export interface ConnectionLimits {
@@ -189,6 +194,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(requestLogPlugin)
     await app.register(headersPlugin)
     await app.register(errorsPlugin)
+    await app.register(sharedPlugin, { redisUrl: opts.redisUrl, redisPrefix: opts.redisPrefix })
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)

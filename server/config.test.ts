@@ -183,3 +183,18 @@ describe('the sandbox and the network', () => {
     expect(() => loadConfig({ HOST: '192.168.1.20', TAVRO_SANDBOX: '1', SANDBOX_ON_NETWORK: '0' })).toThrow(ConfigError)
   })
 })
+
+describe('REDIS_URL', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['a redis address', 'redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    ['a TLS address with a password', 'rediss://:pw@cache.example:6380/0', 'rediss://:pw@cache.example:6380/0'],
+  ])('takes %s', (_, value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { REDIS_URL: value }).app.redisUrl).toBe(expected)
+  })
+
+  it.each([['127.0.0.1:6379'], ['http://127.0.0.1:6379'], ['redis://'], ['redis://:secret-pw@']])('refuses %j without echoing it', (value) => {
+    expect(() => loadConfig({ REDIS_URL: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ REDIS_URL: value })).not.toThrow(/secret-pw/)
+  })
+})

@@ -44,6 +44,22 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw
 }
 
+/** REDIS_URL: redis:// or rediss://, checked here so a typo stops the start instead of every retry. */
+function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = (env.REDIS_URL ?? '').trim()
+  if (raw === '') return undefined
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    // Reported below without the value, which may hold a password.
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379')
+  }
+  return raw
+}
+
 /** What the caller's own start turns on when the environment says nothing. */
 export interface StartDefaults {
   /** `npm start` turns the sandbox on unless TAVRO_SANDBOX says otherwise. */
@@ -131,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       passwordWorkers: integer(env, 'PASSWORD_WORKERS', DEFAULTS.passwordWorkers, 1, 64),
       passwordQueue: integer(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0, 10_000),
       trustProxy: trustProxy(env),
+      redisUrl: redisUrl(env),
       limits: limits(env),
       logger: true,
     },

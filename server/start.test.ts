@@ -77,6 +77,15 @@ describe('the start lines', () => {
     expect(err).toEqual(['Cannot start: the database at postgres://tavro:***@127.0.0.1:1/tavro cannot be opened (ECONNREFUSED)'])
     expect(out).toEqual([])
   })
+
+  it('report a Redis it cannot reach on stderr, without the password in its address, and start nothing', async () => {
+    const config = loadConfig({ PORT: '0', DATA_DIR: tempDir(), REDIS_URL: 'redis://:s3cret@127.0.0.1:1' })
+    const { out, err, io } = captured()
+    expect(await startService({ ...config, app: { ...config.app, logger: false, scryptCost: 10 } }, io)).toBeNull()
+    expect(err).toEqual([expect.stringMatching(/^Cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1/)])
+    expect(err.join('')).not.toContain('s3cret')
+    expect(out).toEqual([])
+  })
 })
 
 describe('npm run serve', () => {

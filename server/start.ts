@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, type Config, type StartDefaults } from './config'
 import { DataDirError } from './plugins/db'
+import { SharedStateError } from './lib/sharedState'
 import { verifyPassword } from './lib/passwords'
 import { stylistAccount } from './seedStylists'
 
@@ -60,7 +61,7 @@ export async function startService(config: Config, io: Console = processConsole)
   try {
     app = await buildApp(config.app)
   } catch (err) {
-    if (!(err instanceof DataDirError)) throw err
+    if (!(err instanceof DataDirError || err instanceof SharedStateError)) throw err
     io.err(err.message)
     return null
   }

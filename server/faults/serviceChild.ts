@@ -13,6 +13,8 @@ const app = await buildApp({
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,
   limits: env.MAX_REQUESTS_PER_SOCKET ? { maxRequestsPerSocket: Number(env.MAX_REQUESTS_PER_SOCKET) } : undefined,
+  redisUrl: env.REDIS_URL || undefined,
+  redisPrefix: env.REDIS_PREFIX || undefined,
   // LOG=1: the service's JSON log lines on stdout, after the port line.
   logger: env.LOG === '1',
 })

@@ -48,6 +48,7 @@ export default fp(
       now,
       log: fastify.log,
       sendsPerSecond: fastify.settings.imSendsPerSecond,
+      shared: fastify.shared,
     })
     fastify.decorate('im', { relay, messages, chatLog })
 
@@ -70,5 +71,5 @@ export default fp(
     // The signature travels in the first frame, never in the address; nothing here is logged.
     fastify.get('/im', { websocket: true }, (socket) => relay.accept(socket))
   },
-  { name: 'im', dependencies: ['settings', 'db', 'repositories', 'seed'] },
+  { name: 'im', dependencies: ['settings', 'db', 'repositories', 'seed', 'shared'] },
 )

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws'
 import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
+import { createLocalState, type SharedState } from '../lib/sharedState'
 import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame, type WireMessage } from './frames'
 
 export const CLOSE_SIGN_IN = 4001
@@ -17,6 +18,8 @@ export interface RelayOptions {
   loginTimeoutMs?: number
   /** Sends per second one connection may make, and the burst it may save up. */
   sendsPerSecond?: number
+  /** The other instances; alone when not given. */
+  shared?: SharedState
 }
 
 interface Connection {
@@ -31,6 +34,10 @@ interface Connection {
   chain: Promise<void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
   held: WireMessage[] | null
+  /** The claim that made this the user's connection; a higher one anywhere replaces it. */
+  generation: number
+  /** Per peer, the highest seq handed to this connection: a message announced twice goes once. */
+  delivered: Map<number, number>
 }
 
 // Messages per frame of the delivery at sign-in.
@@ -43,10 +50,13 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 
 export function createRelay(opts: RelayOptions) {
   const { store, roleOf, secret, now, log } = opts
+  const shared = opts.shared ?? createLocalState()
   const loginTimeoutMs = opts.loginTimeoutMs ?? 10_000
   const rate = opts.sendsPerSecond ?? 20
   const connections = new Set<Connection>()
   const online = new Map<number, Connection>()
+  /** For users with a claim on its way: the highest generation announced meanwhile. */
+  const claiming = new Map<number, { pending: number; newest: number }>()
   let closing = false
 
   const send = (conn: Connection, frame: object) => {
@@ -70,36 +80,94 @@ export function createRelay(opts: RelayOptions) {
     if (conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = null
-    const previous = online.get(userId)
-    if (previous) {
-      send(previous, { type: 'kicked' })
-      previous.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
-      previous.userId = null
+
+    // Another instance may sign the same user in meanwhile; its announcement is kept until the claim is back.
+    const race = claiming.get(userId) ?? { pending: 0, newest: 0 }
+    race.pending += 1
+    claiming.set(userId, race)
+    let generation: number
+    try {
+      generation = await shared.claimConnection(userId)
+    } finally {
+      if (--race.pending === 0) claiming.delete(userId)
     }
+    if (conn.ws.readyState !== conn.ws.OPEN) return
+    // Of two sign-ins racing on two instances, the lower generation gives way.
+    if (race.newest > generation) {
+      send(conn, { type: 'kicked' })
+      return conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+    }
+    const previous = online.get(userId)
+    if (previous && previous.generation < generation) kick(previous)
     conn.userId = userId
     conn.role = role
+    conn.generation = generation
+    for (const [peer, seq] of frame.resume) conn.delivered.set(peer, seq)
     online.set(userId, conn)
     log.info({ im: frame.userID }, 'im sign-in')
     send(conn, { type: 'ready', userID: frame.userID })
-    // Messages stored while the stored ones are read come after them, each once.
+    await backlog(conn)
+  }
+
+  const kick = (conn: Connection) => {
+    send(conn, { type: 'kicked' })
+    conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+    if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+    conn.userId = null
+  }
+
+  /** Hands over what this connection does not hold yet, per peer in seq order; repeats are dropped. */
+  function hand(conn: Connection, messages: WireMessage[]) {
+    const fresh = messages.filter((m) => {
+      const peer = userIdOf(m.from)
+      if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
+      conn.delivered.set(peer, m.seq)
+      return true
+    })
+    for (let i = 0; i < fresh.length; i += BATCH) send(conn, { type: 'messages', messages: fresh.slice(i, i + BATCH) })
+  }
+
+  const deliver = (receiver: Connection, messages: WireMessage[]) => {
+    if (receiver.held) receiver.held.push(...messages)
+    else hand(receiver, messages)
+  }
+
+  /** What the store holds for the connection above what it holds; messages stored meanwhile come after them, each once. */
+  async function backlog(conn: Connection) {
     conn.held = []
     try {
-      const pending = (await store.unacked(userId)).filter((row) => row.seq > (frame.resume.get(row.from_id) ?? 0))
-      for (let i = 0; i < pending.length; i += BATCH) {
-        send(conn, { type: 'messages', messages: pending.slice(i, i + BATCH).map(wireMessage) })
-      }
-      const sent = new Set(pending.map((row) => String(row.id)))
-      const later = conn.held.filter((m) => !sent.has(m.ID))
-      if (later.length > 0) send(conn, { type: 'messages', messages: later })
+      hand(conn, (await store.unacked(conn.userId!)).map(wireMessage))
+      hand(conn, conn.held)
     } finally {
       conn.held = null
     }
   }
 
-  const deliver = (receiver: Connection, wire: WireMessage) => {
-    if (receiver.held) receiver.held.push(wire)
-    else send(receiver, { type: 'messages', messages: [wire] })
-  }
+  shared.listen({
+    message(to, message) {
+      const receiver = online.get(to)
+      if (receiver) deliver(receiver, [message])
+    },
+    kick(userId, generation) {
+      const race = claiming.get(userId)
+      if (race) race.newest = Math.max(race.newest, generation)
+      const current = online.get(userId)
+      if (current && current.generation < generation) kick(current)
+    },
+    resync() {
+      // Announcements may have been missed while the subscription was down: the store has them.
+      for (const conn of online.values()) {
+        conn.chain = conn.chain.then(() =>
+          conn.userId === null
+            ? undefined
+            : backlog(conn).catch((err: unknown) => {
+                log.error({ err, im: imUserID(conn.userId!) }, 'im catch-up failed')
+                conn.ws.close(1011, 'server error')
+              }),
+        )
+      }
+    },
+  })
 
   function takeToken(conn: Connection): boolean {
     const at = now()
@@ -120,9 +188,13 @@ export function createRelay(opts: RelayOptions) {
     if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
     const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
     const wire = wireMessage(message)
+    // A resend is announced again too: the instance that stored it may have died before it announced it.
+    // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
+    // a failure leaves it unanswered, and the client's resend announces it.
+    await shared.publishMessage(message.to_id, wire)
     send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
     const receiver = online.get(message.to_id)
-    if (created && receiver) deliver(receiver, wire)
+    if (created && receiver) deliver(receiver, [wire])
   }
 
   async function onFrame(conn: Connection, data: string) {
@@ -156,6 +228,8 @@ export function createRelay(opts: RelayOptions) {
         tokensAt: now(),
         chain: Promise.resolve(),
         held: null,
+        generation: 0,
+        delivered: new Map(),
       }
       if (closing) return void ws.close(1001, 'server closing')
       connections.add(conn)

@@ -55,6 +55,21 @@ describe('password work', () => {
     expect(await w.hash('room again', 10)).toMatch(/^scrypt\$/)
   })
 
+  it("counts the other instances' checks against its cap and tells them its own as they change", async () => {
+    const reported: number[] = []
+    let others = 3
+    const w = work({ workers: 2, queue: 2, shared: { otherPasswordChecks: () => others, reportPasswordChecks: (n) => void reported.push(n) } })
+    const accepted = w.hash('pw', 12)
+    // 3 elsewhere and 1 here fill the 4 places, though this instance has a worker idle.
+    expect(() => w.reserve()).toThrow(Refusal)
+    await expect(w.hash('one too many', 12)).rejects.toMatchObject({ statusCode: 503 })
+    await accepted
+    others = 2
+    const seat = w.reserve()
+    seat.release()
+    expect(reported).toEqual([1, 0, 1, 0])
+  })
+
   it('rejects a derivation that fails on its worker and goes on with the next', async () => {
     const w = work({ workers: 1, queue: 2 })
     // A cost far beyond the memory a check may take.

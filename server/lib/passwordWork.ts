@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { messages, Refusal } from './envelope'
+import type { SharedState } from './sharedState'
 import { formatHash, KEY_LENGTH, keyMatches, newDerivation, parseHash, scryptOptions, type Derivation } from './passwords'
 
 export interface PasswordWorkOptions {
@@ -9,6 +10,11 @@ export interface PasswordWorkOptions {
   queue: number
   /** Sent as Retry-After with a refusal. */
   retryAfterSeconds?: number
+  /**
+   * The checks of the other instances: with them, workers + queue bounds the checks in flight
+   * on all instances together, and this one still runs at most `workers` at once.
+   */
+  shared?: Pick<SharedState, 'reportPasswordChecks' | 'otherPasswordChecks'>
 }
 
 export interface PasswordWorkStats {
@@ -64,6 +70,8 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
   if (!Number.isInteger(workers) || workers < 1) throw new RangeError('passwordWorkers must be a whole number of at least 1')
   if (!Number.isInteger(queue) || queue < 0) throw new RangeError('passwordQueue must be a whole number of at least 0')
   const retryAfterSeconds = options.retryAfterSeconds ?? 5
+  const shared = options.shared
+  const report = () => shared?.reportPasswordChecks(stats.running + waiting.length + reserved)
 
   const slots: Slot[] = []
   const waiting: Job[] = []
@@ -78,6 +86,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     slot.job = null
     stats.running--
     stats.done++
+    report()
     // An idle worker must not keep the process alive.
     slot.worker.unref()
     return job
@@ -123,8 +132,8 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     }
   }
 
-  // Every worker busy and every place in the queue taken or held.
-  const full = () => stats.running + waiting.length + reserved >= workers + queue
+  // Every worker busy and every place in the queue taken or held, counting the other instances' checks.
+  const full = () => (shared?.otherPasswordChecks() ?? 0) + stats.running + waiting.length + reserved >= workers + queue
   const busy = () => new Refusal(503, messages.busy, { retryAfterSeconds })
 
   function derive(derivation: Derivation, seated = false): Promise<Buffer> {
@@ -134,6 +143,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
       waiting.push({ derivation, resolve, reject })
       stats.waiting = waiting.length
       pump()
+      report()
     })
   }
 
@@ -142,9 +152,13 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     reserve() {
       if (!closed && full()) throw busy()
       reserved++
+      report()
       let held = true
       const release = () => {
-        if (held) reserved--
+        if (held) {
+          reserved--
+          report()
+        }
         held = false
       }
       return {
@@ -169,6 +183,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
       closed = true
       for (const job of waiting.splice(0)) job.reject(new Error('password work is closed'))
       stats.waiting = 0
+      report()
       await Promise.all(slots.splice(0).map((s) => {
         if (s.job) finish(s)!.reject(new Error('password work is closed'))
         return s.worker.terminate()

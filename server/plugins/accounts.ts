@@ -84,7 +84,7 @@ export default fp(
   async (fastify) => {
     const { repos, transact, settings } = fastify
     const ttlMs = settings.tokenTtlDays * DAY_MS
-    const work = createPasswordWork({ workers: settings.passwordWorkers, queue: settings.passwordQueue })
+    const work = createPasswordWork({ workers: settings.passwordWorkers, queue: settings.passwordQueue, shared: fastify.shared })
     fastify.addHook('onClose', () => work.close())
 
     // Unknown accounts are checked against this hash so they take as long as known ones.
@@ -200,5 +200,5 @@ export default fp(
     }
     fastify.decorate('accounts', accounts)
   },
-  { name: 'accounts', dependencies: ['settings', 'repositories', 'codes'] },
+  { name: 'accounts', dependencies: ['settings', 'repositories', 'codes', 'shared'] },
 )

@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:net'
+import { Redis } from 'ioredis'
+import pino from 'pino'
+import { describe, expect, inject, it, onTestFinished } from 'vitest'
+import type { WireMessage } from '../im/frames'
+import { redisServerBin } from '../../scripts/test-services'
+import { createLocalState, createRedisState, SharedStateError, type SharedListener } from './sharedState'
+
+const redisUrl = inject('services')?.redisUrl ?? null
+const silent = pino({ level: 'silent' })
+
+/** A prefix of its own per test, so tests on the one Redis never hear each other. */
+const freshPrefix = () => `tavro-test:${randomBytes(4).toString('hex')}:`
+
+async function instance(prefix: string, countTtlMs?: number) {
+  const state = await createRedisState({ url: redisUrl!, prefix, log: silent, countTtlMs })
+  onTestFinished(() => state.close())
+  const heard: Array<[string, ...unknown[]]> = []
+  const listener: SharedListener = {
+    message: (to, m) => heard.push(['message', to, m.ID]),
+    kick: (user, generation) => heard.push(['kick', user, generation]),
+    resync: () => heard.push(['resync']),
+  }
+  state.listen(listener)
+  return { state, heard }
+}
+
+const wire = (id: number): WireMessage => ({ ID: String(id), clientMsgId: `c${id}`, from: 'user1', to: 'user2', conversationType: 'C2C', seq: id, time: 0, payload: { text: 'x' } })
+
+describe('alone, without Redis', () => {
+  it('publishes nothing, counts no other checks and gives each user rising generations', () => {
+    const state = createLocalState()
+    expect(state.publishMessage(2, wire(1))).toBeNull()
+    expect(state.otherPasswordChecks()).toBe(0)
+    expect([state.claimConnection(7), state.claimConnection(7), state.claimConnection(8)]).toEqual([1, 2, 1])
+  })
+})
+
+describe.skipIf(redisUrl === null)('through Redis', () => {
+  it('every instance hears every message, in the order one instance published them', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const b = await instance(prefix)
+    await Promise.all([1, 2, 3].map((id) => a.state.publishMessage(2, wire(id))))
+    await expect.poll(() => b.heard).toEqual([['message', 2, '1'], ['message', 2, '2'], ['message', 2, '3']])
+    await expect.poll(() => a.heard).toEqual(b.heard)
+  })
+
+  it('claims racing on two instances get distinct generations, announced everywhere in rising order', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const b = await instance(prefix)
+    const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).state.claimConnection(5)))
+    expect([...claims].sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    const kicks = [['kick', 5, 1], ['kick', 5, 2], ['kick', 5, 3], ['kick', 5, 4], ['kick', 5, 5], ['kick', 5, 6], ['kick', 5, 7], ['kick', 5, 8], ['kick', 5, 9], ['kick', 5, 10]]
+    await expect.poll(() => a.heard).toEqual(kicks)
+    await expect.poll(() => b.heard).toEqual(kicks)
+  })
+
+  it("sums the other live instances' password checks; a killed instance's count expires, a stopped one's goes at once", async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix, 300)
+    const b = await instance(prefix, 300)
+    a.state.reportPasswordChecks(3)
+    b.state.reportPasswordChecks(1)
+    await expect.poll(() => b.state.otherPasswordChecks()).toBe(3)
+    await expect.poll(() => a.state.otherPasswordChecks()).toBe(1)
+
+    // A killed instance: its last count stays until its key expires, since nothing refreshes it.
+    const raw = new Redis(redisUrl!)
+    onTestFinished(() => void raw.disconnect())
+    await raw.multi().set(`${prefix}pw:checks:dead`, '5', 'PX', 300).sadd(`${prefix}pw:instances`, 'dead').exec()
+    await expect.poll(() => b.state.otherPasswordChecks()).toBe(8)
+    await expect.poll(() => b.state.otherPasswordChecks(), { timeout: 3000 }).toBe(3)
+    // The live one's count outlasts many times its key's life, refreshed while it runs.
+    await new Promise((r) => setTimeout(r, 900))
+    expect(b.state.otherPasswordChecks()).toBe(3)
+
+    await a.state.close()
+    await expect.poll(() => b.state.otherPasswordChecks()).toBe(0)
+    expect(await raw.smembers(`${prefix}pw:instances`)).toHaveLength(1)
+  })
+
+  it('after its subscription drops, an instance says so once it is back, so the relay catches up', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const raw = new Redis(redisUrl!)
+    onTestFinished(() => void raw.disconnect())
+    const clients = (await raw.client('LIST')) as string
+    const subscriber = clients.split('\n').find((line) => line.includes(` name=${prefix}`) && line.includes(':subscriber '))!
+    await raw.client('KILL', 'ID', /^id=(\d+)/.exec(subscriber)![1])
+    await expect.poll(() => a.heard).toEqual([['resync']])
+    await a.state.publishMessage(2, wire(9))
+    await expect.poll(() => a.heard).toEqual([['resync'], ['message', 2, '9']])
+  })
+
+  it('logs a lost connection once however many retries it takes, and its return once', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => resolve(port))
+      })
+    })
+    const server = () => {
+      const child = spawn(redisServerBin()!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+      onTestFinished(() => void child.kill('SIGKILL'))
+      return child
+    }
+    let redis = server()
+    const lines: Array<{ msg: string }> = []
+    const log = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line)) })
+    const connect = () => createRedisState({ url: `redis://127.0.0.1:${port}`, prefix: freshPrefix(), log })
+    let state = await connect().catch(() => null)
+    for (let i = 0; !state && i < 50; i++) state = await new Promise((r) => setTimeout(r, 50)).then(connect).catch(() => null)
+    onTestFinished(() => state!.close())
+    const resyncs: number[] = []
+    state!.listen({ message() {}, kick() {}, resync: () => void resyncs.push(Date.now()) })
+
+    redis.kill('SIGKILL')
+    // Down for several retries.
+    await new Promise((r) => setTimeout(r, 1500))
+    redis = server()
+    await expect.poll(() => resyncs.length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => lines.map((l) => l.msg)).toEqual(['redis connection lost, reconnecting', 'redis connection back'])
+  })
+
+  it('refuses to start when Redis cannot be reached, naming the address without its password', async () => {
+    const failed = await createRedisState({ url: 'redis://:hunter2@127.0.0.1:1', log: silent, connectTimeoutMs: 500 }).catch((err: unknown) => err)
+    expect(failed).toBeInstanceOf(SharedStateError)
+    expect((failed as Error).message).toMatch(/^Cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1/)
+    expect((failed as Error).message).not.toContain('hunter2')
+  })
+})

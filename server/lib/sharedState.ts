@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { Redis } from 'ioredis'
+import type { WireMessage } from '../im/frames'
+
+/** What the relay hears from the other instances. */
+export interface SharedListener {
+  /** A message stored by some instance (this one included) for `to`. */
+  message(to: number, message: WireMessage): void
+  /** Some instance signed `userId` in with this generation: connections of lower generations close. */
+  kick(userId: number, generation: number): void
+  /** The subscription was lost and is back: announcements in between may be missing. */
+  resync(): void
+}
+
+/**
+ * State the service's instances share. In one process alone it is held in memory and nothing is
+ * published; with Redis every instance hears every announcement, its own included.
+ */
+export interface SharedState {
+  /** True when other instances may be running beside this one. */
+  readonly distributed: boolean
+  listen(listener: SharedListener): void
+  /**
+   * Announces a stored message to every instance; resolves once Redis has taken it.
+   * Null alone: the relay's own delivery is all there is.
+   */
+  publishMessage(to: number, message: WireMessage): Promise<void> | null
+  /** A generation above every earlier claim of this user's connection, announced to every instance. */
+  claimConnection(userId: number): number | Promise<number>
+  /** This instance's password checks in flight (running and waiting). */
+  reportPasswordChecks(count: number): void
+  /** The password checks in flight on the other live instances, as last heard. */
+  otherPasswordChecks(): number
+  close(): Promise<void>
+}
+
+/** Redis could not be reached when the service started. */
+export class SharedStateError extends Error {
+  override readonly name = 'SharedStateError'
+}
+
+export function createLocalState(): SharedState {
+  const generations = new Map<number, number>()
+  return {
+    distributed: false,
+    listen() {},
+    publishMessage: () => null,
+    claimConnection(userId) {
+      const generation = (generations.get(userId) ?? 0) + 1
+      generations.set(userId, generation)
+      return generation
+    },
+    reportPasswordChecks() {},
+    otherPasswordChecks: () => 0,
+    async close() {},
+  }
+}
+
+export interface RedisStateOptions {
+  url: string
+  log: FastifyBaseLogger
+  /** Before every key and channel; instances that share it share their state. */
+  prefix?: string
+  /** How long an instance's password count outlives its last refresh. */
+  countTtlMs?: number
+  connectTimeoutMs?: number
+}
+
+// The generation and its announcement in one step, so every instance hears a user's
+// generations in the order they were given.
+const CLAIM = `
+local g = redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('PUBLISH', KEYS[2], '{"user":' .. ARGV[1] .. ',"generation":' .. g .. '}')
+return g`
+
+// Writes this instance's count with its expiry and sums the others that are still alive;
+// a killed instance stops refreshing, its key expires and it drops out of the sum. A changed
+// count is announced, so the others read the sum again at once rather than at their next beat.
+const COUNTS = `
+redis.call('SET', ARGV[4] .. ARGV[1], ARGV[2], 'PX', ARGV[3])
+redis.call('SADD', KEYS[1], ARGV[1])
+local total = 0
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if id ~= ARGV[1] then
+    local n = redis.call('GET', ARGV[4] .. id)
+    if n then total = total + tonumber(n) else redis.call('SREM', KEYS[1], id) end
+  end
+end
+if ARGV[5] ~= '' then redis.call('PUBLISH', ARGV[5], ARGV[1]) end
+return total`
+
+type Scripted = Redis & {
+  claim(generations: string, kicks: string, userId: number): Promise<number>
+  counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
+}
+
+/** The address without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'REDIS_URL'
+  }
+}
+
+/** Connects both connections (commands and subscriptions) before it resolves. */
+export async function createRedisState(options: RedisStateOptions): Promise<SharedState> {
+  const { url, log } = options
+  const prefix = options.prefix ?? 'tavro:'
+  const ttlMs = options.countTtlMs ?? 3000
+  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, checks: `${prefix}pw:changed` }
+  const keys = { generations: `${prefix}im:generations`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
+  const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
+
+  const connection = {
+    lazyConnect: true,
+    connectTimeout: options.connectTimeoutMs ?? 5000,
+    // A command waits through a short outage, then fails instead of hanging its caller.
+    maxRetriesPerRequest: 3,
+    retryStrategy: (times: number) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
+  }
+  // Named, so CLIENT LIST tells the instances and their two connections apart.
+  const commands = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:commands` }) as Scripted
+  commands.defineCommand('claim', { numberOfKeys: 2, lua: CLAIM })
+  commands.defineCommand('counts', { numberOfKeys: 1, lua: COUNTS })
+  const subscriber = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:subscriber` })
+
+  let listener: SharedListener | null = null
+  let closed = false
+  let lost = false
+  let subscriberLost = false
+  // A failure to start is the caller's error to report, not a loss.
+  let started = false
+  const down = (err?: Error) => {
+    if (closed || lost || !started) return
+    lost = true
+    log.warn({ err: err?.message, redis: redactedUrl(url) }, 'redis connection lost, reconnecting')
+  }
+  const back = () => {
+    if (lost && commands.status === 'ready' && subscriber.status === 'ready') {
+      lost = false
+      log.info('redis connection back')
+    }
+  }
+  for (const client of [commands, subscriber]) {
+    // Every failed retry emits an error; one line says the connection is gone.
+    client.on('error', down)
+    client.on('close', () => down())
+    client.on('ready', back)
+  }
+  subscriber.on('close', () => {
+    if (!closed) subscriberLost = true
+  })
+  subscriber.on('ready', () => {
+    if (!subscriberLost) return
+    subscriberLost = false
+    listener?.resync()
+  })
+  subscriber.on('message', (channel: string, text: string) => {
+    if (channel === channels.checks) return void (text !== instanceId && refresh(false))
+    if (!listener) return
+    let value: any
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
+    else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
+  })
+
+  try {
+    await Promise.all([commands.connect(), subscriber.connect()])
+    await subscriber.subscribe(channels.messages, channels.kicks, channels.checks)
+    started = true
+  } catch (err) {
+    closed = true
+    commands.disconnect()
+    subscriber.disconnect()
+    throw new SharedStateError(`Cannot reach Redis at ${redactedUrl(url)}: ${(err as Error).message}`)
+  }
+
+  let ownChecks = 0
+  let others = 0
+  function refresh(changed: boolean) {
+    if (closed) return
+    commands.counts(keys.registry, instanceId, ownChecks, ttlMs, keys.count, changed ? channels.checks : '').then(
+      (total) => void (others = total),
+      // Kept as last heard; the connection's loss is logged once above.
+      () => {},
+    )
+  }
+  refresh(true)
+  const beat = setInterval(() => refresh(false), Math.max(50, Math.floor(ttlMs / 3))).unref()
+
+  return {
+    distributed: true,
+    listen(l) {
+      listener = l
+    },
+    publishMessage: (to, message) => commands.publish(channels.messages, JSON.stringify({ to, message })).then(() => undefined),
+    claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, userId).then(Number),
+    reportPasswordChecks(count) {
+      if (count === ownChecks) return
+      ownChecks = count
+      refresh(true)
+    },
+    otherPasswordChecks: () => others,
+    async close() {
+      if (closed) return
+      closed = true
+      clearInterval(beat)
+      // A stopped instance leaves nothing counted behind.
+      await Promise.allSettled([commands.multi().del(keys.count + instanceId).srem(keys.registry, instanceId).publish(channels.checks, instanceId).exec()])
+      await Promise.allSettled([commands.quit(), subscriber.quit()])
+    },
+  }
+}
