@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Transaction } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type Transaction } from 'kysely'
 import type { Db, Tables } from './types'
 
 /**
@@ -26,4 +26,19 @@ export function compiled<A extends unknown[], R>(build: (...args: A) => Compilab
     const result = await on.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
     return result.rows
   }
+}
+
+/**
+ * Holds back every other transaction about the same subject (one customer's caps, one account's
+ * codes) until this one ends, so a count and the row it allows cannot be passed by a second
+ * request at once. SQLite's transactions already take the write lock as they begin.
+ */
+export async function serialise(trx: Transaction<Tables>, subject: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`SELECT pg_advisory_xact_lock(hashtext(${subject}))`.execute(trx)
+}
+
+/** A refused duplicate of a unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/types'
-import { atomic, changed } from '../db/run'
+import { atomic, changed, serialise } from '../db/run'
 
 export type CodePurpose = 1 | 2
 
@@ -19,6 +19,7 @@ export function createCodesRepository(db: Db) {
     store: (code: StoredCode, resendMs: number): Promise<boolean> =>
       // The resend check and the new row in one transaction: two requests at once cannot both pass it.
       atomic(db, async (trx) => {
+        await serialise(trx, `codes:${code.account}`)
         const { sent_at: last } = await trx
           .selectFrom('verification_codes')
           .select((eb) => eb.fn.max('sent_at').as('sent_at'))

@@ -1,5 +1,5 @@
 import type { Db } from '../db/types'
-import { atomic } from '../db/run'
+import { atomic, serialise } from '../db/run'
 
 export interface ComplaintLimit {
   count: number
@@ -28,6 +28,7 @@ export function createComplaintsRepository(db: Db, limit: ComplaintLimit) {
     add: (complaint: NewComplaint): Promise<number | null> =>
       // Counted and written in one transaction, so complaints sent at once cannot pass the limit together.
       atomic(db, async (trx) => {
+        await serialise(trx, `complaints:${complaint.user_id}`)
         const { n } = await trx
           .selectFrom('complaints')
           .select((eb) => eb.fn.countAll<number>().as('n'))

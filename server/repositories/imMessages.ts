@@ -1,5 +1,5 @@
 import type { Db } from '../db/types'
-import { atomic, compiled } from '../db/run'
+import { atomic, compiled, isUniqueViolation } from '../db/run'
 
 export interface ImMessageRow {
   id: number
@@ -75,15 +75,24 @@ export function createImMessagesRepository(db: Db) {
 
   return {
     /** One transaction: a resend finds the first copy, and no two messages share a seq. */
-    store: (m: NewImMessage): Promise<{ message: ImMessageRow; created: boolean }> =>
-      atomic(db, async (trx) => {
-        const [existing] = await bySender(trx, m.fromId, m.clientMsgId)
-        if (existing) return { message: existing, created: false }
-        const [low, high] = pair(m.fromId, m.toId)
-        const [{ last_seq: seq }] = await nextSeq(trx, low, high)
-        const [message] = await insert(trx, m.fromId, m.toId, low, high, seq, m.clientMsgId, m.text, m.createdAt)
-        return { message, created: true }
-      }),
+    async store(m: NewImMessage): Promise<{ message: ImMessageRow; created: boolean }> {
+      try {
+        return await atomic(db, async (trx) => {
+          const [existing] = await bySender(trx, m.fromId, m.clientMsgId)
+          if (existing) return { message: existing, created: false }
+          const [low, high] = pair(m.fromId, m.toId)
+          const [{ last_seq: seq }] = await nextSeq(trx, low, high)
+          const [message] = await insert(trx, m.fromId, m.toId, low, high, seq, m.clientMsgId, m.text, m.createdAt)
+          return { message, created: true }
+        })
+      } catch (err) {
+        // The same resend stored at once through another connection (on PostgreSQL): the first copy stands.
+        if (db.isTransaction || !isUniqueViolation(err)) throw err
+        const [existing] = await bySender(db, m.fromId, m.clientMsgId)
+        if (!existing) throw err
+        return { message: existing, created: false }
+      }
+    },
     /** Every message to this user above its acknowledged cursor of each peer, oldest first. */
     unacked: (userId: number): Promise<ImMessageRow[]> =>
       db

@@ -1,5 +1,5 @@
 import type { Db } from '../db/types'
-import { atomic } from '../db/run'
+import { atomic, serialise } from '../db/run'
 
 export interface UploadCap {
   files: number
@@ -19,6 +19,7 @@ export function createUploadsRepository(db: Db, cap: UploadCap) {
     reserve: (userId: number, upload: Upload, now: number): Promise<boolean> =>
       // Checked and recorded in one transaction, so uploads at once cannot pass the cap together.
       atomic(db, async (trx) => {
+        await serialise(trx, `uploads:${userId}`)
         const used = await trx
           .selectFrom('uploads')
           .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])

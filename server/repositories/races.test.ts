@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { startApp } from '../test/helpers'
+import { createComplaintsRepository } from './complaints'
+import { createUploadsRepository } from './uploads'
+
+// Requests that arrive together, as a script or a double tap sends them: each cap and each
+// once-only step holds on every engine, not just where one connection serialises everything.
+describe('caps and once-only steps under requests at once', () => {
+  async function setup() {
+    const t = await startApp()
+    const sql = t.sql()
+    const customer = Number(await sql.value("SELECT id FROM users WHERE role = 'customer' ORDER BY id LIMIT 1"))
+    const stylist = Number(await sql.value("SELECT id FROM users WHERE role = 'stylist' ORDER BY id LIMIT 1"))
+    return { t, sql, customer, stylist, now: t.clock.now }
+  }
+  const together = <T>(n: number, one: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => one(i)))
+
+  it('files no more complaints than the hourly cap', async () => {
+    const { t, customer, stylist, now } = await setup()
+    const complaints = createComplaintsRepository(t.app.db, { count: 3, windowMs: 60 * 60 * 1000 })
+    const ids = await together(10, (i) => complaints.add({ user_id: customer, stylist_id: stylist, content: `投诉 ${i}`, image: '', created_at: now }))
+    expect(ids.filter((id) => id !== null)).toHaveLength(3)
+  })
+
+  it('reserves no more uploads than the daily cap', async () => {
+    const { t, customer, now } = await setup()
+    const uploads = createUploadsRepository(t.app.db, { files: 2, bytes: 1 << 30, windowMs: 24 * 60 * 60 * 1000 })
+    const taken = await together(8, (i) => uploads.reserve(customer, { name: `race-${i}.png`, content_type: 'image/png', size: 10 }, now))
+    expect(taken.filter(Boolean)).toHaveLength(2)
+  })
+
+  it('keeps one verification code when several are asked for within the resend time', async () => {
+    const { t, sql, now } = await setup()
+    const stored = await together(8, (i) =>
+      t.app.repos.codes.store(
+        { account: '13700000000', purpose: 1, salt: `s${i}`, code_hash: `h${i}`, sent_at: now, expires_at: now + 600_000, tries_left: 5 },
+        60_000,
+      ),
+    )
+    expect(stored.filter(Boolean)).toHaveLength(1)
+    expect(await sql.value("SELECT COUNT(*) FROM verification_codes WHERE account = '13700000000'")).toBe(1)
+  })
+
+  it('stores a message resent through several connections at once once, under one seq', async () => {
+    const { t, customer, stylist, now } = await setup()
+    const copies = await together(6, () => t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'twice-tapped', text: '你好', createdAt: now }))
+    expect(new Set(copies.map((c) => c.message.id)).size).toBe(1)
+    expect(copies.filter((c) => c.created)).toHaveLength(1)
+    const next = await t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'after', text: '在吗', createdAt: now })
+    expect(next.message.seq).toBe(copies[0].message.seq + 1)
+  })
+})
