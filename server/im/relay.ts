@@ -109,10 +109,23 @@ export function createRelay(opts: RelayOptions) {
     await backlog(conn)
   }
 
+  // Frames a gone connection still had in hand (an acknowledgement, say) are stored before the
+  // same user's next catch-up on this instance reads the store, or that catch-up repeats them.
+  const settling = new Map<number, Promise<void>>()
+  const settle = (conn: Connection) => {
+    const userId = conn.userId
+    if (userId === null) return
+    const done: Promise<void> = conn.chain.then(() => {
+      if (settling.get(userId) === done) settling.delete(userId)
+    })
+    settling.set(userId, done)
+  }
+
   const kick = (conn: Connection) => {
     send(conn, { type: 'kicked' })
     conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
     if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+    settle(conn)
     conn.userId = null
   }
 
@@ -136,6 +149,7 @@ export function createRelay(opts: RelayOptions) {
   async function backlog(conn: Connection) {
     conn.held = []
     try {
+      await settling.get(conn.userId!)
       hand(conn, (await store.unacked(conn.userId!)).map(wireMessage))
       hand(conn, conn.held)
     } finally {
@@ -258,6 +272,7 @@ export function createRelay(opts: RelayOptions) {
         if (conn.loginTimer) clearTimeout(conn.loginTimer)
         connections.delete(conn)
         if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+        settle(conn)
       })
     },
 
