@@ -1,14 +1,7 @@
-import type { Db } from '../db/types'
+import type { Selectable } from 'kysely'
+import type { Db, GiftCardsTable } from '../db/types'
 
-export interface NewGiftCard {
-  user_id: number
-  stylist_id: number | null
-  card_no: string
-  pin: string
-  balance_cents: number
-  valid_date: string
-  created_at: number
-}
+export type NewGiftCard = Omit<Selectable<GiftCardsTable>, 'id'>
 
 export interface GiftCardRow {
   id: number

@@ -1,4 +1,4 @@
-import type { Db } from '../db/types'
+import type { Db, PaymentsTable } from '../db/types'
 import { changed } from '../db/run'
 
 export interface OrderRow {
@@ -33,15 +33,7 @@ export interface Shipment {
   url: string
 }
 
-export interface Payment {
-  order_id: number
-  prepay_id: string
-  nonce: string
-  amount_cents: number
-  created_at: number
-  paid_at: number | null
-  transaction_id: string | null
-}
+export type Payment = PaymentsTable
 
 export const PAGE_SIZE = 10
 

@@ -3,9 +3,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { inject, onTestFinished } from 'vitest'
+import { onTestFinished } from 'vitest'
+import { freshPostgresDatabase, postgresAdminUrl } from './postgres'
 import { buildApp, type AppOptions } from '../app'
 import type { Engine } from '../db/types'
 import { DATABASE_FILE } from '../plugins/db'
@@ -98,28 +98,8 @@ function postgresSql(url: string): TestSql {
 
 /** A fresh PostgreSQL database on the test server, dropped when the test ends; null where there is none. */
 async function freshPostgres(): Promise<string | null> {
-  const services = inject('services')
-  if (!services) return null
-  const name = `tavro_t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: services.databaseUrl })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  onTestFinished(async () => {
-    const drop = new pg.Client({ connectionString: services.databaseUrl })
-    await drop.connect()
-    try {
-      await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    } finally {
-      await drop.end()
-    }
-  })
-  const url = new URL(services.databaseUrl)
-  url.pathname = `/${name}`
-  return url.toString()
+  const admin = postgresAdminUrl()
+  return admin === null ? null : freshPostgresDatabase(admin)
 }
 
 const databases = new Map<string, string>()
