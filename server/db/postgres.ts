@@ -3,6 +3,7 @@ import pg from 'pg'
 import { fileURLToPath } from 'node:url'
 import { migratePostgres } from '../lib/migratePostgres'
 import type { Db, Engine } from './types'
+import { withoutPassword } from '../lib/withoutPassword'
 
 export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/postgres', import.meta.url))
 export const DEFAULT_POOL_SIZE = 10
@@ -28,15 +29,7 @@ export const postgresTypes: pg.CustomTypesConfig = {
 }
 
 /** The address without its password, for messages and logs. */
-export function redactDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url)
-    if (parsed.password) parsed.password = '***'
-    return parsed.toString()
-  } catch {
-    return '(an address that does not parse)'
-  }
-}
+export const redactDatabaseUrl = (url: string): string => withoutPassword(url, '(an address that does not parse)')
 
 export interface PostgresLog {
   info(details: object, message: string): void

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { imUserID } from '../lib/imSignature'
-import { tempDir } from '../test/helpers'
+import { tempDir, testDatabaseUrl } from '../test/helpers'
 import { startServiceChild, type ServiceChild } from './child'
 
 type Wire = { ID: string; clientMsgId: string; from: string; to: string; seq: number }
@@ -119,22 +118,6 @@ class Client {
   }
 }
 
-/** Under TAVRO_TEST_ENGINE=postgres both instances share a fresh database of their own. */
-async function database(): Promise<Record<string, string>> {
-  if (process.env.TAVRO_TEST_ENGINE !== 'postgres') return {}
-  const admin = new pg.Client({ connectionString: services!.databaseUrl })
-  await admin.connect()
-  const name = `tavro_instances_${randomBytes(4).toString('hex')}`
-  await admin.query(`CREATE DATABASE ${name}`)
-  onTestFinished(async () => {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await admin.end()
-  })
-  const url = new URL(services!.databaseUrl)
-  url.pathname = `/${name}`
-  return { DATABASE_URL: url.toString() }
-}
-
 async function post(child: ServiceChild, path: string, body: object): Promise<any> {
   const res = await fetch(`http://127.0.0.1:${child.port}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   const answer = await res.json()
@@ -144,13 +127,16 @@ async function post(child: ServiceChild, path: string, body: object): Promise<an
 
 describe.skipIf(services === null)('two service processes on one database and one Redis', () => {
   it('after a SIGKILL of the customer’s instance mid-stream, the customer goes on through the other and the stylist gets every acknowledged message once, in order', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir()
+    // Under the PostgreSQL run both instances share a fresh database of their own.
+    const databaseUrl = await testDatabaseUrl(dataDir)
     const env = {
-      DATA_DIR: tempDir(),
+      DATA_DIR: dataDir,
       IM_SECRET: randomBytes(32).toString('hex'),
       IM_SENDS_PER_SECOND: '1000',
       REDIS_URL: services!.redisUrl,
       REDIS_PREFIX: `tavro-test:${randomBytes(4).toString('hex')}:`,
-      ...(await database()),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }
     // One after the other: the first migrates and seeds, the second finds it done.
     const a = await startServiceChild(env)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
 import type { WireMessage } from '../im/frames'
+import { withoutPassword } from './withoutPassword'
 
 /** What the relay hears from the other instances. */
 export interface SharedListener {
@@ -96,15 +97,7 @@ type Scripted = Redis & {
 }
 
 /** The address without its password, for messages. */
-export function redactedUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password) u.password = '***'
-    return u.toString()
-  } catch {
-    return 'REDIS_URL'
-  }
-}
+const redactedUrl = (url: string): string => withoutPassword(url, 'REDIS_URL')
 
 /** Connects both connections (commands and subscriptions) before it resolves. */
 export async function createRedisState(options: RedisStateOptions): Promise<SharedState> {
