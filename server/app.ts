@@ -7,6 +7,7 @@ import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { PAYMENT_SECRET_FILE } from './lib/payments'
 import { resolveSecret } from './lib/secretFile'
 import dbPlugin, { checkDatabaseFile, ensureDataDir } from './plugins/db'
+import inputTextPlugin from './plugins/inputText'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
@@ -194,6 +195,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(requestLogPlugin)
     await app.register(headersPlugin)
     await app.register(errorsPlugin)
+    await app.register(inputTextPlugin)
     await app.register(sharedPlugin, { redisUrl: opts.redisUrl, redisPrefix: opts.redisPrefix })
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)

@@ -69,6 +69,8 @@ export function parseFrame(data: string): ClientFrame {
         return { type: 'bad', reason: 'clientMsgId must be 1 to 64 of A-Z a-z 0-9 _ -', clientMsgId: typeof clientMsgId === 'string' ? clientMsgId.slice(0, 64) : '' }
       }
       if (typeof to !== 'string' || typeof text !== 'string') return { type: 'bad', reason: 'send needs to and text', clientMsgId }
+      // PostgreSQL cannot store it; the HTTP side refuses it the same way.
+      if (text.includes('\u0000')) return { type: 'bad', reason: 'text must not hold U+0000', clientMsgId }
       return { type: 'send', clientMsgId, to, text }
     }
     case 'ack': {

@@ -185,6 +185,7 @@ describe('frames the relay refuses', () => {
     ['a bad clientMsgId', (_me, to) => sendFrame(to, 'has space', 'x'), 'sendFailed', 'bad_frame'],
     ['a text over 16 KiB', (_me, to) => sendFrame(to, 'big', 'x'.repeat(16 * 1024 + 1)), 'sendFailed', 'too_long'],
     ['a record naming another sender', (_me, to) => sendFrame(to, 'forged', record(to, to, 'hi')), 'sendFailed', 'bad_frame'],
+    ['a text holding U+0000', (_me, to) => sendFrame(to, 'nul', 'a\u0000b'), 'sendFailed', 'bad_frame'],
   ])('%s gets %s %s and the connection stays', async (_case, frame, type, code) => {
     const { app, customer, stylist } = await listening()
     const client = await ImClient.signIn(app, customer)

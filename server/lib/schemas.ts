@@ -15,10 +15,13 @@ export const text = (maxLength = 256, minLength = 0): Property => ({ type: 'stri
 export const integer: Property = { type: 'integer' }
 export const string: Property = { type: 'string' }
 
-/** Ids arrive as whole numbers or as texts of digits. */
+/**
+ * Ids arrive as whole numbers or as texts of digits. Both stop below 2^53: past it a JSON number
+ * is no longer the id it spells, and PostgreSQL refuses anything past its 64-bit range.
+ */
 export const id: Property = {
   anyOf: [
-    { type: 'integer', minimum: 0 },
+    { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     { type: 'string', pattern: '^[0-9]{1,15}$' },
   ],
 }

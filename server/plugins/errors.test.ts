@@ -57,6 +57,20 @@ describe('refusal of malformed requests', () => {
     expectCleanRefusal(res, 400)
   })
 
+  it.each([
+    ['a search', 'home/search', { search: '\u0000abc' }],
+    ['a stylist search', 'tavro/searchstylislist', { search: 'ab\u0000' }],
+    ['an address', 'address/add', { id: '', first_name: '王\u0000', last_name: '', telephone: '1', country: '', province: '', city: '', address: 'x', zipcode: '', idcard: '' }],
+    ['a key', 'auth/userinfo', { 'lang\u0000': 'cn' }],
+    ['the session token', 'auth/userinfo', { ta_token: 'a\u0000b' }],
+    ['a sign-in', 'auth/login', { email: '1380000000\u0000', password: 'tavro123' }],
+    ['a console sign-in', 'console/login', { account: 'a\u0000', password: 'x' }],
+  ])('refuses U+0000 in %s as a bad request, on either engine', async (_case, path, body) => {
+    const t = await startApp()
+    const me = await t.login()
+    expectCleanRefusal(await t.post(path, { ta_token: me.ta_token, ...body }), 400)
+  })
+
   it('still signs in with extra fields in the body', async () => {
     const t = await startApp()
     expect((await t.post('auth/login', { ...DEMO, ta_token: '', lang: 'cn', n: 1 })).json().returncode).toBe(0)

@@ -119,6 +119,20 @@ describe('another customer\'s orders and addresses', () => {
     expect(await snapshot()).toEqual(before)
   })
 
+  it.each([
+    ['2^53, the first id a JSON number cannot hold', 2 ** 53],
+    ['past the 64-bit range', 9223372036854775807],
+    ['far past it', 1e300],
+  ])('refuses an id of %s as a bad request, on either engine', async (_case, big) => {
+    const s = await shop()
+    for (const [path, body] of [['address/del', { id: big }], ['order/normal/detail', { id: big, lang: 'cn' }]] as const) {
+      const res = await s.call(path, body)
+      expect(res.statusCode).toBe(400)
+      expect(res.json().returncode).toBe(400)
+    }
+    expect((await s.call('address/del', { id: Number.MAX_SAFE_INTEGER })).json().returncode).toBe(404)
+  })
+
   it('a signed-out request is refused before anything is looked up', async () => {
     const s = await shop()
     expect((await s.post('order/normal/detail', { id: s.inState(0), lang: 'cn' })).json().returncode).toBe(401)
