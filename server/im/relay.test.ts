@@ -73,7 +73,7 @@ describe('sending', () => {
     ['stylist to stylist', (u) => [u.stylist, u.stylist2], 'bad_peer'],
     ['to no such user', (u) => [u.customer, 99_999], 'bad_peer'],
     ['to oneself', (u) => [u.customer, u.customer], 'bad_peer'],
-  ])('%s is refused with sendFailed %s', async (_case, pair, code) => {
+  ])('%s is refused with sendFailed', async (_case, pair, code) => {
     const t = await listening()
     const [from, to] = pair(t)
     const client = await ImClient.signIn(t.app, from)
@@ -186,7 +186,7 @@ describe('frames the relay refuses', () => {
     ['a text over 16 KiB', (_me, to) => sendFrame(to, 'big', 'x'.repeat(16 * 1024 + 1)), 'sendFailed', 'too_long'],
     ['a record naming another sender', (_me, to) => sendFrame(to, 'forged', record(to, to, 'hi')), 'sendFailed', 'bad_frame'],
     ['a text holding U+0000', (_me, to) => sendFrame(to, 'nul', 'a\u0000b'), 'sendFailed', 'bad_frame'],
-  ])('%s gets %s %s and the connection stays', async (_case, frame, type, code) => {
+  ])('%s is answered with its refusal and the connection stays', async (_case, frame, type, code) => {
     const { app, customer, stylist } = await listening()
     const client = await ImClient.signIn(app, customer)
     client.send(frame(customer, stylist))
