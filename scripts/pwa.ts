@@ -23,7 +23,7 @@ export const PICTURE_CACHE = 'tavro-pictures'
 /**
  * The service worker: precache of the build, garment and avatar pictures kept at run time, nothing
  * of the API. `registerType: 'prompt'` leaves the switch to a new version to the customer's tap;
- * src/platform/web/appUpdate.ts registers it after the first screen. Off: no worker is written.
+ * src/platform/web/update.ts registers it after the first screen. Off: no worker is written.
  */
 export function offlineApp(enabled: boolean): Plugin[] {
   return VitePWA({
