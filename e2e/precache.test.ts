@@ -1,9 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build, type Manifest } from 'vite'
+import type { Manifest } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { appRoutes } from '../src/routes'
+import { buildAsShipped } from './production'
 
 const dist = inject('distDir')
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
@@ -77,19 +78,7 @@ describe('what the phone keeps for an offline start', () => {
 
 describe('a build with TAVRO_SW=0, for hosts that forbid a worker', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'tavro-nosw-'))
-  beforeAll(async () => {
-    const saved = { sw: process.env.TAVRO_SW, nodeEnv: process.env.NODE_ENV }
-    process.env.TAVRO_SW = '0'
-    process.env.NODE_ENV = 'production'
-    try {
-      await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-    } finally {
-      for (const [name, value] of [['TAVRO_SW', saved.sw], ['NODE_ENV', saved.nodeEnv]] as const) {
-        if (value === undefined) delete process.env[name]
-        else process.env[name] = value
-      }
-    }
-  }, 120_000)
+  beforeAll(() => buildAsShipped({ build: { outDir, emptyOutDir: true } }, { TAVRO_SW: '0' }), 120_000)
   afterAll(() => rmSync(outDir, { recursive: true, force: true }))
 
   it('has no worker and no code that registers one', () => {

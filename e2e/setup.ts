@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { build } from 'vite'
 import { buildApp } from '../server/app'
+import { buildAsShipped } from './production'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,15 +19,7 @@ export default async function setup(project: TestProject) {
   const root = mkdtempSync(join(tmpdir(), 'tavro-e2e-'))
   const distDir = join(root, 'dist')
   process.env.TAVRO_SANDBOX = '1'
-  // Vitest sets NODE_ENV=test, which would give Vue's development build: test what ships.
-  const nodeEnv = process.env.NODE_ENV
-  process.env.NODE_ENV = 'production'
-  try {
-    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV
-    else process.env.NODE_ENV = nodeEnv
-  }
+  await buildAsShipped({ build: { outDir: distDir, emptyOutDir: true } })
   const demo = { account: '13800000000', password: 'tavro-e2e-pass' }
   const app = await buildApp({
     dataDir: join(root, 'data'),

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildApp } from '../server/app'
 import { usePhone } from './browser'
+import { buildAsShipped } from './production'
 
 const UPDATE = '新版本可用，点击更新'
 const root = mkdtempSync(join(tmpdir(), 'tavro-update-'))
@@ -23,17 +23,10 @@ async function serve(distDir: string) {
 
 beforeAll(async () => {
   // The same app with one line more in index.html: a new build as a deploy brings it.
-  const nodeEnv = process.env.NODE_ENV
-  process.env.NODE_ENV = 'production'
-  try {
-    await build({
-      logLevel: 'warn',
-      build: { outDir: secondDist, emptyOutDir: true },
-      plugins: [{ name: 'second-build', transformIndexHtml: (html) => html.replace('<title>', '<meta name="tavro-build" content="second" /><title>') }],
-    })
-  } finally {
-    process.env.NODE_ENV = nodeEnv
-  }
+  await buildAsShipped({
+    build: { outDir: secondDist, emptyOutDir: true },
+    plugins: [{ name: 'second-build', transformIndexHtml: (html) => html.replace('<title>', '<meta name="tavro-build" content="second" /><title>') }],
+  })
   await serve(inject('distDir'))
 }, 120_000)
 
