@@ -112,3 +112,8 @@ export async function postApi(path: string, body: Record<string, unknown>): Prom
   const answer = await fetch(new URL(`api/${path}`, inject('baseUrl')), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return (await answer.json()) as Record<string, unknown>
 }
+
+/** Waits until the page's service worker is active, its precache filled. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+}

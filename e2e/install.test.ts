@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { inject } from 'vitest'
-import { launchChromium } from './browser'
+import { launchChromium, workerReady } from './browser'
 
 const url = (path: string) => new URL(path, inject('baseUrl')).href
 
@@ -35,7 +35,7 @@ describe('installable app', () => {
       const page = await context.newPage()
       await page.goto('/')
       await page.getByPlaceholder('请输入手机号').waitFor()
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await workerReady(page)
       const cdp = await context.newCDPSession(page)
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
       // Test contexts are private windows, where no browser offers to install.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usePhone } from './browser'
+import { usePhone, workerReady } from './browser'
 import { journeys } from './journeys'
 
 const phone = usePhone()
@@ -11,11 +11,6 @@ beforeEach(() => {
 })
 
 const OFFLINE = '网络已断开，恢复后自动刷新'
-
-/** Waits until the worker of this visit is active, its precache filled. */
-async function workerReady() {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-}
 
 /** Every address held in any of the page's caches. */
 function cachedUrls(): Promise<string[]> {
@@ -43,7 +38,7 @@ describe('a second visit without network', () => {
   it('opens the sign-in screen from the phone and says it is offline; the line goes when the network returns', async () => {
     await page.goto('/')
     await page.getByPlaceholder('请输入手机号').waitFor()
-    await workerReady()
+    await workerReady(page)
     expect(await page.getByText(OFFLINE).count()).toBe(0)
 
     await phone.context.setOffline(true)
@@ -58,7 +53,7 @@ describe('a second visit without network', () => {
 
   it("opens Home's shell for a stored customer, answers no API request from a cache, and reloads the feed when the network returns", async () => {
     await signInToHome()
-    await workerReady()
+    await workerReady(page)
     const api = watchApi()
 
     await phone.context.setOffline(true)
@@ -78,7 +73,7 @@ describe('a second visit without network', () => {
 
   it('keeps the app and the pictures it showed in its caches, and never an API answer', async () => {
     await signInToHome()
-    await workerReady()
+    await workerReady(page)
     // Pictures shown under the worker are kept for the next visit.
     await page.reload()
     await expect.poll(() => garments().count()).toBeGreaterThan(0)

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildApp } from '../server/app'
-import { usePhone } from './browser'
+import { usePhone, workerReady } from './browser'
 import { buildAsShipped } from './production'
 
 const UPDATE = '新版本可用，点击更新'
@@ -44,7 +44,7 @@ describe('a new build', () => {
     await page.goto(`http://127.0.0.1:${port}/`)
     const account = page.getByPlaceholder('请输入手机号')
     await account.waitFor()
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await workerReady(page)
     await account.fill('138')
 
     await serve(secondDist)
