@@ -16,12 +16,18 @@ export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
 /**
  * A query compiled once for the hot paths: built with stand-ins for its arguments, whose places in
  * the compiled parameters are then filled on each call. Runs on `db` or on any transaction of it.
+ * Compiled at its first call: every transaction makes a fresh set of repositories, and most of
+ * their queries go unused there.
  */
 export function compiled<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: number) {
-  const stand = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`)
-  const query = build(...(stand as unknown as A)).compile()
-  const slots = query.parameters.map((p) => stand.indexOf(p as string))
+  let plan: { query: CompiledQuery<R>; slots: number[] } | undefined
+  const compile = () => {
+    const stand = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`)
+    const query = build(...(stand as unknown as A)).compile()
+    return { query, slots: query.parameters.map((p) => stand.indexOf(p as string)) }
+  }
   return async (on: Db, ...args: A): Promise<R[]> => {
+    const { query, slots } = (plan ??= compile())
     const parameters = query.parameters.map((p, i) => (slots[i] < 0 ? p : args[slots[i]]))
     const result = await on.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
     return result.rows

@@ -1,18 +1,9 @@
-import type { Db } from '../db/types'
+import type { Selectable } from 'kysely'
+import type { BrandsTable, Db, MarketsTable } from '../db/types'
 
-export interface Market {
-  id: number
-  name: string
-  name_en: string
-  image: string
-}
+export type Market = Selectable<MarketsTable>
 
-export interface Brand {
-  id: number
-  market_id: number
-  name_en: string
-  image: string
-}
+export type Brand = Selectable<BrandsTable>
 
 /** Markets, their brands and the banner ads. */
 export function createCatalogueRepository(db: Db) {

@@ -1,17 +1,10 @@
-import type { Db } from '../db/types'
+import type { Selectable } from 'kysely'
+import type { Db, VerificationCodesTable } from '../db/types'
 import { atomic, changed, serialise } from '../db/run'
 
 export type CodePurpose = 1 | 2
 
-export interface StoredCode {
-  account: string
-  purpose: CodePurpose
-  salt: string
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  tries_left: number
-}
+export type StoredCode = Selectable<VerificationCodesTable>
 
 export function createCodesRepository(db: Db) {
   return {

@@ -76,10 +76,13 @@ export function createSearchRepository(db: Db, engine: Engine) {
     await trx.deleteFrom('search_pending').where('kind', '=', kind).where('ref_id', '=', refId).execute()
   }
 
-  const catchUp = () =>
-    atomic(db, async (trx) => {
+  const catchUp = async () => {
+    // Nearly every search finds nothing queued: a plain read then, not a transaction that takes the write lock.
+    if ((await db.selectFrom('search_pending').select('ref_id').limit(1).executeTakeFirst()) === undefined) return
+    await atomic(db, async (trx) => {
       for (const { kind, ref_id } of await trx.selectFrom('search_pending').select(['kind', 'ref_id']).execute()) await reindex(trx, kind, ref_id)
     })
+  }
 
   /**
    * The documents of one kind that contain the folded text, each ref with its best rank: exact

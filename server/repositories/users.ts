@@ -1,23 +1,9 @@
-import type { Db } from '../db/types'
+import type { Selectable } from 'kysely'
+import type { Db, UsersTable } from '../db/types'
 
 export type Role = 'customer' | 'stylist'
 
-export interface User {
-  id: number
-  role: Role
-  account: string | null
-  password_hash: string | null
-  openid: string | null
-  name: string
-  avatar: string
-  gender: number
-  age: number
-  country: string
-  province: string
-  city: string
-  languages: string
-  created_at: number
-}
+export type User = Selectable<UsersTable>
 
 export type NewUser = Pick<User, 'role' | 'name'> &
   Partial<Pick<User, 'account' | 'password_hash' | 'openid' | 'avatar' | 'gender' | 'age' | 'country' | 'province' | 'city' | 'languages'>>

@@ -6,6 +6,7 @@ import { endpoint, id, integer, string, text } from '../lib/schemas'
 import { MAX_TEXT_BYTES } from '../im/frames'
 import { isCounterpart } from '../im/relay'
 import type { ImMessageRow } from '../repositories/imMessages'
+import type { User } from '../repositories/users'
 
 type Id = number | string
 
@@ -41,10 +42,10 @@ export default async function imRoutes(fastify: FastifyInstance) {
   const { repos, im } = fastify
   const push = text(256)
 
-  const counterpart = async (userId: number, peerId: Id): Promise<number | null> => {
+  // The token's owner came with the request; only the peer is looked up.
+  const counterpart = async (me: User, peerId: Id): Promise<number | null> => {
     const peer = Number(peerId)
-    const me = await repos.users.findById(userId)
-    return Number.isSafeInteger(peer) && isCounterpart(me?.role, (await repos.users.findById(peer))?.role) ? peer : null
+    return Number.isSafeInteger(peer) && isCounterpart(me.role, (await repos.users.findById(peer))?.role) ? peer : null
   }
 
   // The push identity is accepted and not kept: the relay delivers to connected clients only.
@@ -61,7 +62,7 @@ export default async function imRoutes(fastify: FastifyInstance) {
     '/tavro/imlist',
     { schema: endpoint({ chat_id: id }, { data: listOf(chatRecordFields) }) },
     async (request) => {
-      const peer = await counterpart(request.user.id, request.body.chat_id)
+      const peer = await counterpart(request.user, request.body.chat_id)
       return ok({ data: peer === null ? [] : (await im.messages.conversation(request.user.id, peer, HISTORY_LIMIT)).map(chatRecord) })
     },
   )
@@ -71,7 +72,7 @@ export default async function imRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ touser_id: id, content: text(MAX_TEXT_BYTES), type: kind }) },
     async (request) => {
       const { touser_id, content, type } = request.body
-      const peer = await counterpart(request.user.id, touser_id)
+      const peer = await counterpart(request.user, touser_id)
       if (peer === null) throw new Refusal(404, imMessages.noSuchPeer)
       await im.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
       return ok()
