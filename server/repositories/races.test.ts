@@ -41,6 +41,17 @@ describe('caps and once-only steps under requests at once', () => {
     expect(await sql.value("SELECT COUNT(*) FROM verification_codes WHERE account = '13700000000'")).toBe(1)
   })
 
+  it('indexes a changed market once when several searches catch the index up at once', async () => {
+    const { t, sql } = await setup()
+    const market = Number(await sql.value('SELECT id FROM markets ORDER BY id LIMIT 1'))
+    const docs = () => sql.value(`SELECT COUNT(*) FROM search_docs WHERE kind = 'market' AND ref_id = ${market}`)
+    await t.app.repos.search.catchUp()
+    const before = await docs()
+    await sql.run(`UPDATE markets SET name = 'Aurora 晨光' WHERE id = ${market}`)
+    await together(8, () => t.app.repos.search.markets('aurora', 10))
+    expect(await docs()).toBe(before)
+  })
+
   it('stores a message resent through several connections at once once, under one seq', async () => {
     const { t, customer, stylist, now } = await setup()
     const copies = await together(6, () => t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'twice-tapped', text: '你好', createdAt: now }))

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { Db, Engine } from '../db/types'
-import { atomic } from '../db/run'
+import { atomic, serialise } from '../db/run'
 import type { Market } from './catalogue'
 import { clothesSelect, PAGE_SIZE, type ClothesRow } from './clothes'
 
@@ -80,6 +80,8 @@ export function createSearchRepository(db: Db, engine: Engine) {
     // Nearly every search finds nothing queued: a plain read then, not a transaction that takes the write lock.
     if ((await db.selectFrom('search_pending').select('ref_id').limit(1).executeTakeFirst()) === undefined) return
     await atomic(db, async (trx) => {
+      // Searches arriving together would otherwise each index the same queue on PostgreSQL.
+      await serialise(trx, 'search-index')
       for (const { kind, ref_id } of await trx.selectFrom('search_pending').select(['kind', 'ref_id']).execute()) await reindex(trx, kind, ref_id)
     })
   }
