@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServiceChild, type ServiceChild } from '../server/faults/child'
+import { createDatabase } from '../scripts/test-services'
 
 export const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url))
 
@@ -100,7 +101,7 @@ export async function setups(services: { databaseUrl: string; redisUrl: string }
   if (await postgresWired()) {
     list.push({
       name: 'PostgreSQL, Redis',
-      env: async () => ({ ...redis(), DATABASE_URL: await freshDatabase(services.databaseUrl) }),
+      env: async () => ({ ...redis(), DATABASE_URL: (await createDatabase(services.databaseUrl, 'tavro_bench')).url }),
       instances: 2,
       // A service that ignored DATABASE_URL would be measured on SQLite under PostgreSQL's name.
       check: async (env) => (await postgresTables(env.DATABASE_URL)) > 0,
@@ -144,21 +145,6 @@ export async function startSetup(setup: Setup, env: Record<string, string>, coun
     process.stdout.write(`${setup.name}: skipped (${String((err as Error).message).split('\n')[0].slice(0, 160)})\n`)
     return null
   }
-}
-
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const { default: pg } = await import('pg')
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  const name = `tavro_bench_${randomBytes(4).toString('hex')}`
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return url.toString()
 }
 
 /** Rows straight into the run's database, whichever engine it is; answers their ids. */
