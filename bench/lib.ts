@@ -44,7 +44,7 @@ export function tempDir(name: string): string {
 /** The reference service in its own process on a fresh data directory. */
 export function startService(env: Record<string, string> = {}): Promise<ServiceChild & { url: string; dataDir: string; imSecret: string }> {
   const dataDir = env.DATA_DIR ?? join(tempDir('data'), 'data')
-  const imSecret = randomBytes(32).toString('hex')
+  const imSecret = env.IM_SECRET ?? randomBytes(32).toString('hex')
   return startServiceChild({ DATA_DIR: dataDir, IM_SECRET: imSecret, ...env }).then((child) => ({
     ...child,
     url: `http://127.0.0.1:${child.port}/`,
