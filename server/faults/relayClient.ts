@@ -1,4 +1,5 @@
 import WebSocket from 'ws'
+import { sendFrame } from '../im/testClient'
 import { imUserID } from '../lib/imSignature'
 
 export type Wire = { ID: string; clientMsgId: string; from: string; to: string; seq: number; payload: { text: string } }
@@ -91,7 +92,7 @@ export class RelayClient {
   }
 
   private send(clientMsgId: string) {
-    this.ws!.send(JSON.stringify({ type: 'send', clientMsgId, to: imUserID(this.peer), text: `text ${clientMsgId}` }))
+    this.ws!.send(JSON.stringify(sendFrame(this.peer, clientMsgId, `text ${clientMsgId}`)))
   }
 
   private pump() {
