@@ -1,10 +1,14 @@
+import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { startServiceChild, type ServiceChild } from '../server/faults/child'
+import { DATABASE_FILE } from '../server/plugins/db'
+import { createDatabase } from '../scripts/test-services'
 
 export const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url))
 
@@ -40,7 +44,7 @@ export function tempDir(name: string): string {
 /** The reference service in its own process on a fresh data directory. */
 export function startService(env: Record<string, string> = {}): Promise<ServiceChild & { url: string; dataDir: string; imSecret: string }> {
   const dataDir = env.DATA_DIR ?? join(tempDir('data'), 'data')
-  const imSecret = randomBytes(32).toString('hex')
+  const imSecret = env.IM_SECRET ?? randomBytes(32).toString('hex')
   return startServiceChild({ DATA_DIR: dataDir, IM_SECRET: imSecret, ...env }).then((child) => ({
     ...child,
     url: `http://127.0.0.1:${child.port}/`,
@@ -91,36 +95,23 @@ export interface Setup {
   check?: (env: Record<string, string>) => Promise<boolean>
 }
 
-/** SQLite alone, then the same with Redis, then PostgreSQL with Redis once the service reads DATABASE_URL. */
-export async function setups(services: { databaseUrl: string; redisUrl: string } | null): Promise<Setup[]> {
+/** SQLite alone, then the same with Redis, then PostgreSQL with Redis. */
+export function setups(services: { databaseUrl: string; redisUrl: string } | null): Setup[] {
   const list: Setup[] = [{ name: 'SQLite', env: async () => ({}), instances: 1 }]
   if (!services) return list
   const redis = () => ({ REDIS_URL: services.redisUrl, REDIS_PREFIX: `tavro-bench:${randomBytes(4).toString('hex')}:` })
   list.push({ name: 'SQLite, Redis', env: async () => redis(), instances: 2 })
-  if (await postgresWired()) {
-    list.push({
-      name: 'PostgreSQL, Redis',
-      env: async () => ({ ...redis(), DATABASE_URL: await freshDatabase(services.databaseUrl) }),
-      instances: 2,
-      // A service that ignored DATABASE_URL would be measured on SQLite under PostgreSQL's name.
-      check: async (env) => (await postgresTables(env.DATABASE_URL)) > 0,
-    })
-  }
+  list.push({
+    name: 'PostgreSQL, Redis',
+    env: async () => ({ ...redis(), DATABASE_URL: (await createDatabase(services.databaseUrl, 'tavro_bench')).url }),
+    instances: 2,
+    // A service that ignored DATABASE_URL would be measured on SQLite under PostgreSQL's name.
+    check: async (env) => (await postgresTables(env.DATABASE_URL)) > 0,
+  })
   return list
 }
 
-/** Whether this tree's service takes DATABASE_URL (it does once the PostgreSQL engine is in). */
-async function postgresWired(): Promise<boolean> {
-  const { loadConfig } = await import('../server/config')
-  try {
-    return 'databaseUrl' in loadConfig({ DATABASE_URL: 'postgres://probe@127.0.0.1:1/probe', DATA_DIR: tmpdir() }).app
-  } catch {
-    return false
-  }
-}
-
 async function postgresTables(url: string): Promise<number> {
-  const { default: pg } = await import('pg')
   const db = new pg.Client({ connectionString: url })
   await db.connect()
   try {
@@ -146,25 +137,9 @@ export async function startSetup(setup: Setup, env: Record<string, string>, coun
   }
 }
 
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const { default: pg } = await import('pg')
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  const name = `tavro_bench_${randomBytes(4).toString('hex')}`
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
 /** Rows straight into the run's database, whichever engine it is; answers their ids. */
 export async function insertUsers(dataDir: string, env: Record<string, string>, roles: string[]): Promise<number[]> {
   if (env.DATABASE_URL) {
-    const { default: pg } = await import('pg')
     const db = new pg.Client({ connectionString: env.DATABASE_URL })
     await db.connect()
     try {
@@ -177,8 +152,6 @@ export async function insertUsers(dataDir: string, env: Record<string, string>, 
       await db.end()
     }
   }
-  const { default: Database } = await import('better-sqlite3')
-  const { DATABASE_FILE } = await import('../server/plugins/db')
   const db = new Database(join(dataDir, DATABASE_FILE))
   try {
     const add = db.prepare("INSERT INTO users (role, name, created_at) VALUES (?, 'bench', 0)")

@@ -50,7 +50,7 @@ if (wanted('service') || wanted('relay')) {
     process.stdout.write(`no PostgreSQL and Redis (${err.message}): SQLite alone\n`)
     return null
   })
-  configurations = await setups(services)
+  configurations = setups(services)
 }
 const benches: Array<[string, () => Promise<Row[]>]> = [
   ['service', () => serviceBench(configurations, UNCAPPED)],

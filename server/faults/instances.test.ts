@@ -1,122 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
-import WebSocket from 'ws'
 import { imUserID } from '../lib/imSignature'
 import { tempDir, testDatabaseUrl } from '../test/helpers'
 import { startServiceChild, type ServiceChild } from './child'
-
-type Wire = { ID: string; clientMsgId: string; from: string; to: string; seq: number }
+import { RelayClient, type Wire } from './relayClient'
 
 const services = inject('services')
 const CUSTOMER_SENDS = 100
 const STYLIST_SENDS = 30
 /** The customer stops here until the first instance is gone, so the kill lands mid-stream. */
 const GATE = 60
-
-/**
- * As the app's relay client: one send in flight, a reconnect after any close (to the next address),
- * sign-in with `resume`, the unanswered send sent again with its clientMsgId, an ack for what it
- * holds. Every frame of messages is kept as it came, repeats included.
- */
-class Client {
-  readonly outbox: string[]
-  readonly answered = new Map<string, Wire>()
-  /** Every message as delivered, repeats kept. */
-  readonly deliveries: Wire[] = []
-  readonly failures: unknown[] = []
-  readonly signIns: string[] = []
-  private lastSeq = 0
-  private next = 0
-  private inflight: string | null = null
-  private ws: WebSocket | null = null
-  private ready = false
-  private stopped = false
-  private at = 0
-
-  constructor(
-    readonly me: number,
-    readonly peer: number,
-    private sig: string,
-    private urls: string[],
-    sends: number,
-    public gate = sends,
-    private pause = 0,
-  ) {
-    this.outbox = Array.from({ length: sends }, (_, i) => `${me}-${i}`)
-  }
-
-  /** First arrival of each ID, in arrival order: what the app shows. */
-  held(): Wire[] {
-    const seen = new Set<string>()
-    return this.deliveries.filter((m) => !seen.has(m.ID) && seen.add(m.ID))
-  }
-
-  connect() {
-    if (this.stopped) return
-    const url = this.urls[this.at % this.urls.length]
-    const ws = new WebSocket(url)
-    this.ws = ws
-    ws.on('open', () => {
-      const userID = imUserID(this.me)
-      ws.send(JSON.stringify({ type: 'login', userID, userSig: this.sig, resume: { [imUserID(this.peer)]: this.lastSeq } }))
-    })
-    ws.on('message', (data) => this.onFrame(url, JSON.parse(String(data))))
-    ws.on('error', () => {})
-    ws.on('close', () => {
-      if (this.ws !== ws) return
-      this.ready = false
-      this.ws = null
-      // The instance may be gone: the next attempt goes to the next one.
-      this.at += 1
-      if (!this.stopped) setTimeout(() => this.connect(), 50)
-    })
-  }
-
-  release() {
-    this.gate = this.outbox.length
-    this.pump()
-  }
-
-  stop() {
-    this.stopped = true
-    this.ws?.terminate()
-  }
-
-  private send(clientMsgId: string) {
-    this.ws!.send(JSON.stringify({ type: 'send', clientMsgId, to: imUserID(this.peer), text: `text ${clientMsgId}` }))
-  }
-
-  private pump() {
-    if (!this.ready || this.inflight !== null || this.next >= Math.min(this.gate, this.outbox.length)) return
-    this.inflight = this.outbox[this.next]
-    this.send(this.inflight)
-  }
-
-  private onFrame(url: string, frame: Record<string, any>) {
-    switch (frame.type) {
-      case 'ready':
-        this.ready = true
-        this.signIns.push(url)
-        if (this.inflight !== null) this.send(this.inflight)
-        else this.pump()
-        return
-      case 'sent':
-        if (frame.clientMsgId !== this.inflight) return void this.failures.push(['answer to a send not in flight', frame])
-        this.answered.set(frame.clientMsgId, frame.message)
-        this.inflight = null
-        this.next += 1
-        return void setTimeout(() => this.pump(), this.pause)
-      case 'messages':
-        for (const m of frame.messages as Wire[]) {
-          this.deliveries.push(m)
-          this.lastSeq = Math.max(this.lastSeq, m.seq)
-        }
-        return void this.ws?.send(JSON.stringify({ type: 'ack', peer: imUserID(this.peer), seq: this.lastSeq }))
-      default:
-        this.failures.push(frame)
-    }
-  }
-}
 
 async function post(child: ServiceChild, path: string, body: object): Promise<any> {
   const res = await fetch(`http://127.0.0.1:${child.port}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -150,9 +43,19 @@ describe.skipIf(services === null)('two service processes on one database and on
     const stylistSession = await post(b, 'console/login', { account: '13900000003', password: 'stylist123' })
     const url = (child: ServiceChild) => `ws://127.0.0.1:${child.port}/im`
 
-    const customer = new Client(customerSig.user_id, stylistSession.user_id, customerSig.userSig, [url(a), url(b)], CUSTOMER_SENDS, GATE)
+    const customer = new RelayClient(customerSig.user_id, stylistSession.user_id, {
+      urls: [url(a), url(b)],
+      sig: () => customerSig.userSig,
+      sends: CUSTOMER_SENDS,
+      gate: GATE,
+    })
     // The stylist answers now and then, before, during and after the kill.
-    const stylist = new Client(stylistSession.user_id, customerSig.user_id, stylistSession.userSig, [url(b), url(a)], STYLIST_SENDS, STYLIST_SENDS, 15)
+    const stylist = new RelayClient(stylistSession.user_id, customerSig.user_id, {
+      urls: [url(b), url(a)],
+      sig: () => stylistSession.userSig,
+      sends: STYLIST_SENDS,
+      pause: 15,
+    })
     onTestFinished(() => [customer, stylist].forEach((c) => c.stop()))
     customer.connect()
     stylist.connect()
