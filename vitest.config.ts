@@ -6,6 +6,8 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        // As vite.config.ts defines it for a build; the unit tests run on the fake platform.
+        define: { __TAVRO_SW__: 'false' },
         test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {
