@@ -71,7 +71,8 @@ export function createRelay(opts: RelayOptions) {
   async function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
     const userId = userIdOf(frame.userID)
     const verdict = userId === null ? 'bad_signature' : verifyUserSig(secret, frame.userSig, frame.userID, now())
-    const role = userId === null ? undefined : await roleOf(userId)
+    // Only a signature that verifies costs a look-up, so strangers neither read the database nor churn the role cache.
+    const role = verdict === 'ok' && userId !== null ? await roleOf(userId) : undefined
     if (verdict !== 'ok' || userId === null || role === undefined) {
       const code = verdict === 'ok' ? 'bad_signature' : verdict
       return refuseSignIn(conn, code, code === 'expired' ? 'the signature has expired' : 'the signature does not verify')

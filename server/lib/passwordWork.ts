@@ -154,19 +154,20 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
       reserved++
       report()
       let held = true
-      const release = () => {
+      const release = (handedOn = false) => {
         if (held) {
           reserved--
-          report()
+          // A place handed on to its check is counted again at once: nothing to tell the others.
+          if (!handedOn) report()
         }
         held = false
       }
       return {
-        release,
+        release: () => release(),
         async verify(password, stored) {
           const parsed = parseHash(password, stored)
           const seated = held
-          release()
+          release(parsed !== null && !closed)
           return parsed !== null && keyMatches(parsed, await derive(parsed, seated))
         },
       }

@@ -19,8 +19,6 @@ export interface SharedListener {
  * published; with Redis every instance hears every announcement, its own included.
  */
 export interface SharedState {
-  /** True when other instances may be running beside this one. */
-  readonly distributed: boolean
   listen(listener: SharedListener): void
   /**
    * Announces a stored message to every instance; resolves once Redis has taken it.
@@ -44,7 +42,6 @@ export class SharedStateError extends Error {
 export function createLocalState(): SharedState {
   const generations = new Map<number, number>()
   return {
-    distributed: false,
     listen() {},
     publishMessage: () => null,
     claimConnection(userId) {
@@ -190,7 +187,6 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const beat = setInterval(() => refresh(false), Math.max(50, Math.floor(ttlMs / 3))).unref()
 
   return {
-    distributed: true,
     listen(l) {
       listener = l
     },

@@ -21,11 +21,10 @@ export interface Codes {
   send(phone: string, purpose: CodePurpose): Promise<void>
   /**
    * Checks a typed code without using it up; a wrong one spends one of its tries. Answers the
-   * code's hash for `consume`, or refuses with 400.
+   * code's hash for the codes repository's `consume`, inside the transaction the code serves,
+   * or refuses with 400.
    */
   check(phone: string, purpose: CodePurpose, typed: string): Promise<string>
-  /** Uses up a checked code; false when another request used it first. */
-  consume(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean>
   /** The sandbox sender's outbox, when the sandbox sends the codes. */
   readonly sandbox: SandboxSmsSender | null
 }
@@ -74,8 +73,6 @@ export default fp<{ sender?: SmsSender }>(
         await repos.codes.spendTry(phone, purpose)
         throw new Refusal(400, codeMessages.wrong)
       },
-
-      consume: (phone, purpose, codeHash) => repos.codes.consume(phone, purpose, codeHash),
     }
     fastify.decorate('codes', codes)
   },

@@ -190,7 +190,7 @@ export default fp(
           mch_id: SANDBOX_MERCHANT_ID,
           out_trade_no: String(payment.order_id),
           prepay_id: payment.prepay_id,
-          transaction_id: payment.paid_at === null ? `sbx${randomToken(12)}` : ((await repos.orders.payment(payment.order_id))!.transaction_id ?? ''),
+          transaction_id: payment.paid_at === null ? `sbx${randomToken(12)}` : (payment.transaction_id ?? ''),
           total_fee: String(payment.amount_cents),
           result_code: 'SUCCESS',
           nonce_str: randomToken(16),
