@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { addressKey } from '../lib/clientAddress'
 import { messages, Refusal } from '../lib/envelope'
 import { createPasswordWork, type PasswordWork } from '../lib/passwordWork'
+import { hashPassword } from '../lib/passwords'
 import { verifySandboxOpenId } from '../lib/sandbox'
 import { codeMessages } from './codes'
 import { hashToken, newToken } from '../lib/tokens'
@@ -87,10 +88,12 @@ export default fp(
     const work = createPasswordWork({ workers: settings.passwordWorkers, queue: settings.passwordQueue, shared: fastify.shared })
     fastify.addHook('onClose', () => work.close())
 
-    // Unknown accounts are checked against this hash so they take as long as known ones.
+    // Unknown accounts are checked against this hash so they take as long as known ones. It is made
+    // once, outside the queue: the sign-in asking for it already holds its place there, and waiting
+    // for a second one would turn unknown accounts away where known ones get an answer.
     let dummyHash: Promise<string> | undefined
     const dummy = () =>
-      (dummyHash ??= work.hash('not a password', settings.scryptCost).catch((err) => {
+      (dummyHash ??= hashPassword('not a password', settings.scryptCost).catch((err) => {
         dummyHash = undefined
         throw err
       }))

@@ -124,8 +124,11 @@ describe('auth/login refusals', () => {
   const right = (t: TestApp, remoteAddress = '127.0.0.1') =>
     t.app.inject({ method: 'POST', url: '/api/auth/login', payload: DEMO, remoteAddress })
 
-  it('gives the same answer for a wrong password, an unknown account and a stylist with a password', async () => {
-    const t = await startApp()
+  it.each([
+    ['', {}],
+    [', with one password worker and no queue', { passwordWorkers: 1, passwordQueue: 0 }],
+  ])('gives the same answer for a wrong password, an unknown account and a stylist with a password%s', async (_case, limits) => {
+    const t = await startApp(limits)
     await t.app.repos.users.create({ role: 'stylist', name: '测试造型师', account: '13900000000', password_hash: await hashPassword('styl1st', 10) })
     const wrongPassword = await t.post('auth/login', { email: DEMO.email, password: 'nope' })
     const unknown = await t.post('auth/login', { email: '19999999999', password: 'nope' })
