@@ -1,12 +1,10 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import pg from 'pg'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { copyToPostgres } from './copy-to-postgres'
-import { postgresTypes } from './db/postgres'
 import { DATABASE_FILE } from './plugins/db'
 import { startApp, tempDir, testEngine } from './test/helpers'
-import { freshPostgresDatabase, postgresAdminUrl } from './test/postgres'
+import { freshPostgresDatabase, postgresAdminUrl, testPool } from './test/postgres'
 
 const adminUrl = postgresAdminUrl()
 // Its source is SQLite whatever engine the run is on, so it runs once, with the SQLite tests.
@@ -23,11 +21,7 @@ async function seededDataDir(): Promise<{ dataDir: string; ta_token: string }> {
   return { dataDir, ta_token }
 }
 
-function target(url: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: 1, types: postgresTypes })
-  onTestFinished(() => pool.end())
-  return pool
-}
+const target = (url: string) => testPool(url, 1)
 
 function sqliteCounts(dataDir: string): Record<string, number> {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })

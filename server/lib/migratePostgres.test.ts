@@ -3,10 +3,10 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { POSTGRES_MIGRATIONS_DIR, postgresTypes } from '../db/postgres'
+import { POSTGRES_MIGRATIONS_DIR } from '../db/postgres'
 import { MIGRATIONS_DIR } from '../plugins/db'
 import { tempDir, testEngine } from '../test/helpers'
-import { freshPostgresDatabase, postgresAdminUrl } from '../test/postgres'
+import { freshPostgresDatabase, postgresAdminUrl, testPool } from '../test/postgres'
 import { listMigrations, migrate } from './migrate'
 import { migratePostgres } from './migratePostgres'
 
@@ -16,11 +16,7 @@ const skip = !adminUrl || testEngine === 'postgres'
 
 const names = (dir: string) => listMigrations(dir).map(({ version, name }) => ({ version, name }))
 
-function pool(url: string): pg.Pool {
-  const p = new pg.Pool({ connectionString: url, max: 2, types: postgresTypes })
-  onTestFinished(() => p.end())
-  return p
-}
+const pool = (url: string) => testPool(url, 2)
 
 function sqliteDb(): Database.Database {
   const db = new Database(':memory:')
