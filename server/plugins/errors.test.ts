@@ -71,6 +71,17 @@ describe('refusal of malformed requests', () => {
     expectCleanRefusal(await t.post(path, { ta_token: me.ta_token, ...body }), 400)
   })
 
+  it('walks a field nested thousands deep: U+0000 at its bottom is refused, and without it the request is answered', async () => {
+    const t = await startApp()
+    const { ta_token } = await t.login()
+    const nested = (inner: string) => '['.repeat(15_000) + inner + ']'.repeat(15_000)
+    const search = (extra: string) =>
+      t.app.inject({ method: 'POST', url: '/api/home/search', payload: `{"ta_token":"${ta_token}","search":"裙","extra":${extra}}`, headers: { 'content-type': JSON_TYPE } })
+    expectCleanRefusal(await search(nested('"\\u0000"')), 400)
+    const res = await search(nested('"x"'))
+    expect([res.statusCode, res.json().returncode]).toEqual([200, 0])
+  })
+
   it('still signs in with extra fields in the body', async () => {
     const t = await startApp()
     expect((await t.post('auth/login', { ...DEMO, ta_token: '', lang: 'cn', n: 1 })).json().returncode).toBe(0)

@@ -3,9 +3,21 @@ import { messages, Refusal } from '../lib/envelope'
 
 /** Whether a parsed body or query holds U+0000 in any key or text. */
 export function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000')
-  if (Array.isArray(value)) return value.some(holdsNul)
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v))
+  // A list of its own rather than recursion: JSON nested thousands deep must not overflow the stack.
+  const pending = [value]
+  while (pending.length > 0) {
+    const next = pending.pop()
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true
+    } else if (Array.isArray(next)) {
+      for (const item of next) pending.push(item)
+    } else if (next && typeof next === 'object') {
+      for (const [key, item] of Object.entries(next)) {
+        if (key.includes('\u0000')) return true
+        pending.push(item)
+      }
+    }
+  }
   return false
 }
 
