@@ -94,10 +94,7 @@ export function createRelay(opts: RelayOptions) {
     }
     if (conn.ws.readyState !== conn.ws.OPEN) return
     // Of two sign-ins racing on two instances, the lower generation gives way.
-    if (race.newest > generation) {
-      send(conn, { type: 'kicked' })
-      return conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
-    }
+    if (race.newest > generation) return kick(conn)
     const previous = online.get(userId)
     if (previous && previous.generation < generation) kick(previous)
     conn.userId = userId
