@@ -203,7 +203,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
       closed = true
       clearInterval(beat)
       // A stopped instance leaves nothing counted behind.
-      await Promise.allSettled([commands.multi().del(keys.count + instanceId).srem(keys.registry, instanceId).publish(channels.checks, instanceId).exec()])
+      await commands.multi().del(keys.count + instanceId).srem(keys.registry, instanceId).publish(channels.checks, instanceId).exec().catch(() => {})
       await Promise.allSettled([commands.quit(), subscriber.quit()])
     },
   }
