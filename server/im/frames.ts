@@ -1,8 +1,7 @@
 import { userIdOf } from '../lib/imSignature'
 import type { ImMessageRow } from '../repositories/imMessages'
 
-export const MAX_FRAME_BYTES = 64 * 1024
-export const MAX_TEXT_BYTES = 16 * 1024
+export { MAX_FRAME_BYTES, MAX_TEXT_BYTES } from '../../src/im/protocol'
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 /** Message M of the protocol. */

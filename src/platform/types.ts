@@ -290,6 +290,20 @@ export interface ImPlugins {
   upload?: (file: LocalFile) => Promise<unknown>
 }
 
+/**
+ * Why a sign-in or a send did not go through: a refusal code of the relay, or one of the client's
+ * own, `offline` (the connection was lost before an answer), `kicked`, `not_signed_in`, `signed_out`.
+ */
+export class ImError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ImError'
+  }
+}
+
 export interface ImClient {
   readonly EVENT: typeof IM_EVENT
   readonly TYPES: typeof IM_TYPES
@@ -300,10 +314,13 @@ export interface ImClient {
   off(event: ImEventName, handler: ImHandler): void
   createTextMessage(options: { to: string; conversationType: string; payload: { text: string } }): ImMessage
   /**
-   * Resolves once the relay has stored the message (with its id, sender and seq); rejects when it
-   * refuses it, when the client is not signed in, or when no answer comes in time.
+   * Resolves once the relay has stored the message (with its id, sender and seq); rejects with an
+   * ImError when it refuses it, when the client is not signed in, or once the connection is known
+   * to be lost before the answer came. A send still unanswered is not given up on its own.
    */
   sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }>
+  /** The network is back or the app is in front again: a client waiting to reconnect does so now. */
+  reconnect(): void
 }
 
 /** Whether the phone has a network, as it reports it. */

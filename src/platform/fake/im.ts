@@ -73,6 +73,11 @@ export class FakeImClient implements ImClient {
       seq: 0,
     }
   }
+  /** How often the app asked for a reconnect now. */
+  reconnects = 0
+  reconnect() {
+    this.reconnects += 1
+  }
   async sendMessage(message: ImMessage) {
     this.sent.push(message)
     return { data: { message: await this.answerSend(message) } }

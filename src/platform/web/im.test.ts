@@ -206,31 +206,53 @@ describe('sending', () => {
     await expect(client.sendMessage(text('user7', 'x'))).rejects.toMatchObject({ code: 'not_signed_in' })
   })
 
-  it('gives a send up when no answer comes in time', async () => {
-    const { signIn, client, text, timers } = await setup()
+  it('a send left unanswered is not given up: the silent connection is, and a new one starts at once', async () => {
+    const { signIn, client, text, timers, server, events } = await setup()
     const { connection } = await signIn()
     const sending = client.sendMessage(text('user7', 'x'))
     await connection.frames.next()
     const wait = await timers.scheduled.next()
     expect(wait.ms).toBe(SEND_TIMEOUT_MS)
     wait.fire()
-    await expect(sending).rejects.toMatchObject({ code: 'timeout' })
+    await expect(sending).rejects.toMatchObject({ code: 'offline' })
+    expect(await events.next(IM_EVENT.SDK_NOT_READY)).toEqual({})
+    await connection.closed
+    // No back-off wait: the next connection is already there.
+    const next = await server.connections.next()
+    expect((await next.frames.next()).type).toBe('login')
   })
 
-  it('re-sends an unanswered send with the same clientMsgId after a drop, and it resolves once', async () => {
+  it('a drop fails what was unanswered as offline, and sends fail at once until the next ready', async () => {
     const { signIn, reconnect, client, text, events, timers } = await setup()
     const { connection } = await signIn()
     const sending = client.sendMessage(text('user7', 'again'))
-    const first = await connection.frames.next()
+    await connection.frames.next()
     const sendTimeout = await timers.scheduled.next()
     connection.drop()
+    await expect(sending).rejects.toMatchObject({ code: 'offline' })
     expect(await events.next(IM_EVENT.SDK_NOT_READY)).toEqual({})
-    const { connection: second, login } = await reconnect()
-    expect(login.type).toBe('login')
-    expect(await second.frames.next()).toEqual(first)
-    second.send({ type: 'sent', clientMsgId: first.clientMsgId, message: stored({ ID: 's1', clientMsgId: 'c1', from: 'user12' }) })
-    await expect(sending).resolves.toMatchObject({ data: { message: { ID: 's1' } } })
     expect(timers.live()).not.toContain(sendTimeout.ms)
+    await expect(client.sendMessage(text('user7', 'meanwhile'))).rejects.toMatchObject({ code: 'offline' })
+    const { connection: second } = await reconnect()
+    const later = client.sendMessage(text('user7', 'after'))
+    const frame = await second.frames.next()
+    expect(frame).toMatchObject({ type: 'send', text: 'after' })
+    second.send({ type: 'sent', clientMsgId: frame.clientMsgId, message: stored({ ID: 's1', clientMsgId: String(frame.clientMsgId), from: 'user12' }) })
+    await expect(later).resolves.toMatchObject({ data: { message: { ID: 's1' } } })
+  })
+
+  it('sends made while signing in for the first time go out on ready, in order', async () => {
+    const { client, server, text } = await setup()
+    const done = client.login({ userID: 'user12', userSig: 'sig-12' })
+    const first = client.sendMessage(text('user7', 'one'))
+    client.sendMessage(text('user7', 'two')).catch(() => {})
+    const connection = await server.connections.next()
+    await connection.frames.next()
+    connection.send({ type: 'ready', userID: 'user12' })
+    await done
+    expect([(await connection.frames.next()).text, (await connection.frames.next()).text]).toEqual(['one', 'two'])
+    connection.send({ type: 'sent', clientMsgId: 'c1', message: stored({ clientMsgId: 'c1', from: 'user12' }) })
+    await expect(first).resolves.toBeDefined()
   })
 })
 
@@ -285,7 +307,38 @@ describe('dropped and kicked', () => {
     await expect(sending).rejects.toMatchObject({ code: 'kicked' })
     await events.next(IM_EVENT.SDK_NOT_READY)
     expect(timers.live()).toEqual([])
-    await expect(client.sendMessage(text('user7', 'y'))).rejects.toMatchObject({ code: 'not_signed_in' })
+    await expect(client.sendMessage(text('user7', 'y'))).rejects.toMatchObject({ code: 'kicked' })
+    // Not even the network coming back brings it back.
+    client.reconnect()
+    expect(timers.live()).toEqual([])
+  })
+
+  it('a kick told only by the close code is a kick too, and signing in again here comes back', async () => {
+    const { signIn, client, events, server } = await setup()
+    const { connection } = await signIn()
+    connection.close(4002)
+    expect(await events.next(IM_EVENT.KICKED_OUT)).toEqual({ type: 'multipleAccount' })
+    const again = client.login({ userID: 'user12', userSig: 'sig-12c' })
+    const next = await server.connections.next()
+    expect(await next.frames.next()).toMatchObject({ type: 'login', userSig: 'sig-12c' })
+    next.send({ type: 'ready', userID: 'user12' })
+    await again
+  })
+
+  it('the network coming back connects at once instead of waiting out the back-off', async () => {
+    const { signIn, client, timers, server } = await setup({ random: 1 })
+    const { connection } = await signIn()
+    connection.drop()
+    const wait = await timers.scheduled.next()
+    expect(timers.live()).toContain(wait.ms)
+    client.reconnect()
+    expect(timers.live()).not.toContain(wait.ms)
+    const next = await server.connections.next()
+    expect((await next.frames.next()).type).toBe('login')
+    // A second call while that try is under way starts no other.
+    client.reconnect()
+    next.send({ type: 'ready', userID: 'user12' })
+    expect(server.connections.length).toBe(0)
   })
 
   it('waits longer after each failed attempt, up to 10 s, and starts again from 0.5 s once ready', async () => {

@@ -1,6 +1,9 @@
 // The IM client over the relay's WebSocket: one JSON object per frame, signed in by the first frame.
 import { randomId, textMessage } from './imMessage'
-import { IM_EVENT, IM_TYPES, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
+import { CLOSE_KICKED } from '../../im/protocol'
+import { IM_EVENT, IM_TYPES, ImError, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
+
+export { ImError }
 
 /**
  * What the client needs of a WebSocket: the browser's, or `ws` in a Node test. The handlers'
@@ -30,27 +33,18 @@ export interface WebImDeps {
   warn?: (...args: unknown[]) => void
 }
 
-/** A send the relay has not answered within this is given up. */
+/**
+ * A send the relay has not answered within this means the connection is dead though no close came
+ * (a network that vanished under it): the client drops it and connects again.
+ */
 export const SEND_TIMEOUT_MS = 15000
 export const BACKOFF_FIRST_MS = 500
 export const BACKOFF_MAX_MS = 10000
-/** The relay's close code for a connection signed in elsewhere. */
-const CLOSE_KICKED = 4002
 
 /** The wait before reconnect number `attempt` (from 0): doubling from 0.5 s to 10 s, each wait drawn from its upper half. */
 export function backoffMs(attempt: number, random: number): number {
   const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.min(attempt, 10))
   return Math.round(ceiling / 2 + (ceiling / 2) * random)
-}
-
-export class ImError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'ImError'
-  }
 }
 
 interface PendingSend {
@@ -94,8 +88,12 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
   let credentials: { userID: string; userSig: string } | null = null
   let socket: SocketLike | null = null
   let ready = false
+  // Set once a connection is lost, until the next ready: sends made meanwhile fail at once.
+  let lost = false
   // Set when the relay will not take us back: signed in elsewhere, or the signature refused.
   let stopped = false
+  // Signed in elsewhere: only a new sign-in here brings this one back.
+  let kickedOut = false
   let attempt = 0
   let reconnectTimer: unknown = null
   let loginWaiters: Array<{ resolve(): void; reject(error: ImError): void }> = []
@@ -155,15 +153,63 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
     }, wait)
   }
 
+  /** Puts a send on the wire, watching for an answer that never comes. */
+  function transmit(send: PendingSend) {
+    timers.clearTimeout(send.timer)
+    send.timer = timers.setTimeout(() => {
+      if (pending.get(send.message.clientMsgId || send.message.ID) === send && ready) dropDeadLink()
+    }, SEND_TIMEOUT_MS)
+    write(send.frame)
+  }
+
+  function kick() {
+    const first = !kickedOut
+    stopped = true
+    kickedOut = true
+    failPending(new ImError('kicked', 'signed in elsewhere'))
+    if (first) emit(IM_EVENT.KICKED_OUT, { type: 'multipleAccount' })
+  }
+
+  /** The connection is gone: what it had not answered fails, to be sent again on the next one. */
+  function lose(kicked: boolean) {
+    socket = null
+    const wasReady = ready
+    ready = false
+    lost = true
+    if (kicked) kick()
+    failPending(new ImError('offline', 'the connection to the IM service was lost'))
+    if (wasReady) {
+      emit(IM_EVENT.SDK_NOT_READY, {})
+      emit(IM_EVENT.NET_STATE_CHANGE, { state: 'disconnected' })
+    }
+  }
+
+  /** No answer and no close: the socket is given up on our side and a new one started at once. */
+  function dropDeadLink() {
+    const old = socket
+    warn('IM connection silent; connecting again')
+    lose(false)
+    try {
+      old?.close(4000, 'no answer')
+    } catch {
+      // already closed
+    }
+    cancelReconnect()
+    attempt = 0
+    connect()
+  }
+
   function onFrame(frame: Frame) {
     switch (frame.type) {
       case 'ready':
         ready = true
+        lost = false
         attempt = 0
+        // Sends made while the first connection was still signing in go first, in their order.
+        for (const send of pending.values()) transmit(send)
         emit(IM_EVENT.SDK_READY, { userID: frame.userID })
         emit(IM_EVENT.NET_STATE_CHANGE, { state: 'connected' })
         settleLogin()
-        for (const send of pending.values()) write(send.frame)
         return
       case 'messages':
         return onMessages(Array.isArray(frame.messages) ? (frame.messages as Frame[]) : [])
@@ -196,9 +242,7 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
         return
       }
       case 'kicked':
-        stopped = true
-        emit(IM_EVENT.KICKED_OUT, { type: 'multipleAccount' })
-        failPending(new ImError('kicked', 'signed in elsewhere'))
+        kick()
         return
       default:
         warn('IM frame not understood', frame.type)
@@ -250,14 +294,7 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
     own.onerror = () => {}
     own.onclose = (event: { code: number }) => {
       if (!mine()) return
-      socket = null
-      const wasReady = ready
-      ready = false
-      if (event.code === CLOSE_KICKED) stopped = true
-      if (wasReady) {
-        emit(IM_EVENT.SDK_NOT_READY, {})
-        emit(IM_EVENT.NET_STATE_CHANGE, { state: 'disconnected' })
-      }
+      lose(event.code === CLOSE_KICKED)
       scheduleReconnect()
     }
   }
@@ -300,6 +337,8 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       credentials = { userID, userSig }
       hangUp()
       stopped = false
+      kickedOut = false
+      lost = false
       attempt = 0
       const done = new Promise<void>((resolve, reject) => loginWaiters.push({ resolve, reject }))
       connect()
@@ -315,25 +354,28 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       return textMessage(newId(), credentials?.userID ?? '', to, conversationType, payload.text, now())
     },
     sendMessage(message) {
-      if (!credentials || stopped) return Promise.reject(new ImError('not_signed_in', 'the IM client is not signed in'))
+      if (!credentials || stopped) return Promise.reject(new ImError(kickedOut ? 'kicked' : 'not_signed_in', 'the IM client is not signed in'))
+      // Between a lost connection and the next ready nothing can be sent; the caller sends again then.
+      if (lost && !ready) return Promise.reject(new ImError('offline', 'not connected to the IM service'))
       const clientMsgId = message.clientMsgId || message.ID
       const existing = pending.get(clientMsgId)
       if (existing) return existing.promise
       const frame = JSON.stringify({ type: 'send', clientMsgId, to: message.to, text: message.payload.text })
-      const send = { frame, message } as PendingSend
+      const send = { frame, message, timer: null } as PendingSend
       send.promise = new Promise((resolve, reject) => {
         send.resolve = resolve
         send.reject = reject
       })
-      send.timer = timers.setTimeout(() => {
-        if (pending.get(clientMsgId) !== send) return
-        pending.delete(clientMsgId)
-        send.reject(new ImError('timeout', 'no answer from the IM service'))
-      }, SEND_TIMEOUT_MS)
       pending.set(clientMsgId, send)
-      // Not connected now: it goes out once the relay is ready again.
-      if (ready) write(frame)
+      // Still signing in for the first time: it goes out on ready.
+      if (ready) transmit(send)
       return send.promise
+    },
+    reconnect() {
+      if (!credentials || stopped || ready || socket !== null) return
+      cancelReconnect()
+      attempt = 0
+      connect()
     },
   }
 }

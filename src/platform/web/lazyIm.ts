@@ -32,6 +32,8 @@ export function lazyImClient(load: () => Promise<ImClient>): ImClient {
     off: (event, handler) => whenReady((client) => client.off(event, handler)),
     login: (options) => withClient((client) => client.login(options)),
     sendMessage: (message) => withClient((client) => client.sendMessage(message)),
+    // Before the code is in there is no connection to hurry.
+    reconnect: () => real?.reconnect(),
     // Not signed in yet (signing in waits for the code), so the message has no sender, as the real client's would.
     createTextMessage: (options) =>
       real ? real.createTextMessage(options) : textMessage(randomId(), '', options.to, options.conversationType, options.payload.text, Date.now()),
