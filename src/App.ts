@@ -8,12 +8,18 @@ import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
 import type { Settings } from './settings'
+import { createOutbox, type Outbox } from './im/outbox'
+import { createImLink, type ImLink } from './im/link'
 
 /** The app-wide holder of the one IM client, with the IM constants beside it. */
 export interface ImHolder {
   client: ImClient
   readonly EVENT: typeof IM_EVENT
   readonly TYPES: typeof IM_TYPES
+  /** The customer's messages until the relay has stored them. */
+  outbox: Outbox
+  /** Whether this device is still the one signed in to chat. */
+  link: ImLink
 }
 
 export const SPLASH_MS = 2500
@@ -30,13 +36,11 @@ export interface TavroApp {
 export function createTavroApp(platform: Platform, settings: Settings): TavroApp {
   const logger = platform.logger
   const store = createStore(platform.storage)
-  const im: ImHolder = {
-    client: platform.createImClient({ url: settings.imUrl, appId: settings.imAppId }),
-    EVENT: IM_EVENT,
-    TYPES: IM_TYPES,
-  }
+  const client = platform.createImClient({ url: settings.imUrl, appId: settings.imAppId })
   const nav = new Navigator<AppRoute, PagePath, TabPath>({ routes: appRoutes, logger, onDepth: (depth) => platform.back.sync(depth) })
   const service = createServiceClient(platform, settings.serviceBase)
+  const outbox = createOutbox({ platform, service, client })
+  const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES, outbox, link: createImLink({ platform, service, im: { client, EVENT: IM_EVENT } }) }
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })
   const context: AppContext = { platform, store, service, nav, im, settings }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/types'
 import type { Contact } from './follows'
+import type { ImMessageRow } from './imMessages'
 
 export interface ConversationRow {
   id: number
@@ -28,6 +29,15 @@ export function createConversationsRepository(db: Db) {
     )
 
   return {
+    /** The newest message between `me` and each peer, by peer. */
+    lastMessages: async (me: number): Promise<Map<number, ImMessageRow>> => {
+      const rows = await peers(me)
+        .selectFrom('peers as p')
+        .innerJoin('im_messages as m', 'm.id', 'p.last')
+        .select(['p.peer', 'm.id', 'm.from_id', 'm.to_id', 'm.seq', 'm.client_msg_id', 'm.text', 'm.created_at'])
+        .execute()
+      return new Map(rows.map(({ peer, ...row }) => [Number(peer), row]))
+    },
     /** Stylists a customer has talked with but does not follow, latest first. */
     unfollowedStylists: (customerId: number): Promise<Contact[]> =>
       peers(customerId)

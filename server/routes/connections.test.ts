@@ -27,8 +27,29 @@ describe('connectionlist', () => {
     const friends = body.list.friends.data
     expect(friends.map((c: { id: number }) => c.id).sort()).toEqual([su, lucas].sort())
     const suContact = friends.find((c: { id: number }) => c.id === su)
-    expect(suContact).toEqual({ id: su, name: encodeURIComponent('苏晚晴'), avatar: encodeURIComponent((await t.app.repos.users.findById(su))!.avatar) })
-    expect(body.list.connectlist.data).toEqual([{ id: zhou, name: encodeURIComponent('周一鸣'), avatar: expect.stringMatching(/^%2F/) }])
+    const time = Math.floor(t.clock.now / 1000)
+    expect(suContact).toEqual({
+      id: su,
+      name: encodeURIComponent('苏晚晴'),
+      avatar: encodeURIComponent((await t.app.repos.users.findById(su))!.avatar),
+      last: { fromuser_id: me, content: '你好', type: 1, time },
+    })
+    // A stylist never written to has no last message.
+    expect(friends.find((c: { id: number }) => c.id === lucas)).not.toHaveProperty('last')
+    expect(body.list.connectlist.data).toEqual([
+      { id: zhou, name: encodeURIComponent('周一鸣'), avatar: expect.stringMatching(/^%2F/), last: { fromuser_id: zhou, content: '新款到了', type: 1, time } },
+    ])
+  })
+
+  it("shows each conversation's newest message, whoever sent it", async () => {
+    const t = await startClean()
+    const { ta_token, stylor_id: me } = await t.login()
+    const su = await stylistId(t, '苏晚晴')
+    await storeMessage(t.sql(), me, su, record(su, me, '你好'), t.clock.now)
+    await storeMessage(t.sql(), su, me, JSON.stringify({ touser_id: me, fromuser_id: su, content: '/uploads/a.png', type: 2 }), t.clock.now + 60_000)
+    const body = (await t.post('connection/list/get', { ta_token })).json()
+    const row = body.list.friends.data.find((c: { id: number }) => c.id === su)
+    expect(row.last).toEqual({ fromuser_id: su, content: '/uploads/a.png', type: 2, time: Math.floor((t.clock.now + 60_000) / 1000) })
   })
 
   it("is each customer's own", async () => {

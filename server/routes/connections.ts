@@ -2,10 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
 import { endpoint, id } from '../lib/schemas'
 import type { Contact } from '../repositories/follows'
+import type { ImMessageRow } from '../repositories/imMessages'
+import { chatRecord } from './im'
+
+// The newest message of the conversation, for the row's preview; absent before the first.
+const lastMessage = {
+  type: 'object',
+  properties: { fromuser_id: { type: 'integer' }, content: { type: 'string' }, type: { type: 'integer' }, time: { type: 'integer' } },
+  required: ['fromuser_id', 'content', 'type', 'time'],
+  additionalProperties: false,
+}
 
 const contactRecord = {
   type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: 'string' } },
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: 'string' }, last: lastMessage },
   required: ['id', 'name', 'avatar'],
   additionalProperties: false,
 }
@@ -33,7 +43,12 @@ const action = {
   ],
 }
 
-const contact = (c: Contact) => ({ id: c.id, name: enc(c.name), avatar: enc(c.avatar) })
+const contact = (last: Map<number, ImMessageRow>) => (c: Contact) => {
+  const newest = last.get(c.id)
+  if (!newest) return { id: c.id, name: enc(c.name), avatar: enc(c.avatar) }
+  const { fromuser_id, content, type, time } = chatRecord(newest)
+  return { id: c.id, name: enc(c.name), avatar: enc(c.avatar), last: { fromuser_id, content, type, time } }
+}
 
 export const connectionMessages = {
   noStylist: '造型师不存在',
@@ -47,10 +62,11 @@ export default async function connectionRoutes(fastify: FastifyInstance) {
 
   fastify.post('/connection/list/get', { schema: endpoint({}, listFields) }, async (request) => {
     const me = request.user.id
+    const last = await repos.conversations.lastMessages(me)
     return ok({
       list: {
-        friends: { data: (await repos.follows.followed(me)).map(contact) },
-        connectlist: { data: (await repos.conversations.unfollowedStylists(me)).map(contact) },
+        friends: { data: (await repos.follows.followed(me)).map(contact(last)) },
+        connectlist: { data: (await repos.conversations.unfollowedStylists(me)).map(contact(last)) },
       },
     })
   })

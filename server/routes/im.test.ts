@@ -44,7 +44,14 @@ describe('tavro/imlist', () => {
     const { me, call, wanqing } = await signedIn()
     const { data } = await call('tavro/imlist', { chat_id: wanqing })
     expect(data).toHaveLength(8)
-    expect(data[0]).toEqual({ touser_id: wanqing, fromuser_id: me, content: '晚晴老师好，下周要参加朋友的婚礼，想请您帮我搭一套。', type: 1 })
+    expect(data[0]).toEqual({
+      touser_id: wanqing,
+      fromuser_id: me,
+      content: '晚晴老师好，下周要参加朋友的婚礼，想请您帮我搭一套。',
+      type: 1,
+      msg_id: expect.any(String),
+      time: expect.any(Number),
+    })
     expect(data.map((r: { type: number }) => r.type)).toEqual([1, 1, 1, 3, 1, 1, 2, 1])
     expect(JSON.parse(data[3].content)).toEqual({ clothes_id: expect.any(Number), img: expect.stringMatching(/^\/pictures\//), decription: expect.any(String) })
     expect(data[3].fromuser_id).toBe(wanqing)
@@ -57,8 +64,10 @@ describe('tavro/imlist', () => {
     ['a JSON array', '[1]', { content: '[1]', type: 1 }],
   ])('shows %s', async (_case, text, expected) => {
     const { t, me, call, third } = await signedIn()
-    await store(t, third, me, text)
-    expect((await call('tavro/imlist', { chat_id: String(third) })).data).toEqual([{ touser_id: me, fromuser_id: third, ...expected }])
+    await store(t, third, me, text, 'given-id')
+    expect((await call('tavro/imlist', { chat_id: String(third) })).data).toEqual([
+      { touser_id: me, fromuser_id: third, ...expected, msg_id: 'given-id', time: Math.floor(t.clock.now / 1000) },
+    ])
   })
 
   it('another customer sees nothing of it, and a customer or an unknown id answers an empty list', async () => {

@@ -16,14 +16,15 @@ export const HISTORY_LIMIT = 200
 export const imMessages = { noSuchPeer: '用户不存在' } as const
 
 const kind = { anyOf: [{ type: 'integer', minimum: 1, maximum: 4 }, { type: 'string', enum: ['1', '2', '3', '4'] }] }
-const chatRecordFields = { touser_id: integer, fromuser_id: integer, content: string, type: integer }
+// Beside the record: the sender's client message id, so the app knows its own sends again, and when it was stored (unix seconds).
+const chatRecordFields = { touser_id: integer, fromuser_id: integer, content: string, type: integer, msg_id: string, time: integer }
 
 /**
  * A stored text as a chat message record. Sender and receiver come from the
  * store, never from the text; a text that isn't a record is shown as text.
  */
 export function chatRecord(row: ImMessageRow) {
-  const base = { touser_id: row.to_id, fromuser_id: row.from_id }
+  const base = { touser_id: row.to_id, fromuser_id: row.from_id, msg_id: row.client_msg_id, time: Math.floor(row.created_at / 1000) }
   try {
     const value: unknown = JSON.parse(row.text)
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {

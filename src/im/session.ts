@@ -104,7 +104,7 @@ export function orderContacts<T extends { id: Id }>(contacts: readonly T[], user
 }
 
 /** Asks the service for the user signature and signs the IM client in, not waiting for the outcome. */
-export async function refreshsign(ctx: AppContext): Promise<void> {
+export async function refreshsign(ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client'> }): Promise<void> {
   const { platform, service, im } = ctx
   const { clientid, appid, appkey } = platform.push.clientInfo()
   const result = await service.call('tavrogenUserSig', { clientid, appid, appkey, apptype: 'tavro' })

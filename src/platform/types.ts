@@ -224,6 +224,8 @@ export interface SideWindowService {
 export interface PageScrollService {
   /** Scrolls the screen on top to `scrollTop` over `duration` ms. */
   scrollTo(options: { scrollTop: number; duration: number }): void
+  /** Whether the screen on top shows its end (within a few lines); true for a screen that does not scroll. */
+  atBottom(): boolean
 }
 
 /** The pull-down refresh indicator of the current screen, which the screen ends once it has reloaded. */
@@ -330,6 +332,11 @@ export interface NetworkService {
   onChange(handler: (online: boolean) => void): void
 }
 
+/** The app coming back to the front (the phone unlocked, the tab shown again). */
+export interface ForegroundService {
+  onShow(handler: () => void): void
+}
+
 /** New versions of the app itself, installed beside the running one until the customer takes them. */
 export interface AppUpdateService {
   /** Starts watching for new versions; the app calls it once its first screen is shown. */
@@ -366,6 +373,7 @@ export interface Platform {
   pullDown: PullDownService
   pageScroll: PageScrollService
   network: NetworkService
+  foreground: ForegroundService
   appUpdate: AppUpdateService
   /** Creates the one IM client of the app. */
   createImClient(options: ImClientOptions): ImClient

@@ -5,6 +5,8 @@ export const StorageKey = {
   unread: 'unread',
   usersort: 'usersort',
   msgunread: 'msgunread',
+  /** Chat messages the relay has not stored yet (or whose log line is not written), oldest first. */
+  outbox: 'outbox',
 } as const
 
 /** The installation's push identity: the platform's own, kept apart from the app's data. */

@@ -6,7 +6,8 @@ import type { FakeImClient } from '../../platform/fake'
 import type { ImMessage } from '../../platform/types'
 import type { ChatMessageRecord } from '../../service/records'
 import { createHarness, userRecord } from '../../testing/harness'
-import { mergeHistory, type ChatdetailScreen } from './chatdetail'
+import { ImError } from '../../platform/types'
+import { mergeHistory, type ChatdetailScreen, type ChatLine } from './chatdetail'
 
 const CHAT = 'pages/chatdetail/chatdetail'
 const PEER = 21
@@ -21,6 +22,10 @@ const rec = (content: string, overrides: Partial<ChatMessageRecord> = {}): ChatM
 })
 /** What the customer sends, as the screen writes it. */
 const mine = (content: string, type: 1 | 2 | 3 | 4 = 1): ChatMessageRecord => ({ touser_id: '21', fromuser_id: 7, content, type })
+/** The records the chat shows, without what it keeps beside them (client id, time). */
+const records = (screen: ChatdetailScreen) => screen.state.messages.map(({ msg_id: _id, time: _time, ...record }) => record)
+/** How the customer's own message at `index` stands. */
+const deliveryOf = (screen: ChatdetailScreen, index: number) => screen.state.delivery[screen.state.messages[index].msg_id ?? '']
 /** A message the relay delivers, its text a chat record. */
 const delivered = (record: unknown, from = `user${PEER}`): ImMessage => imMessage({ from, payload: { text: typeof record === 'string' ? record : JSON.stringify(record) } })
 
@@ -85,7 +90,7 @@ describe('chat: the order of the records', () => {
     const { screen, answerHistory, sentTexts } = await openChat({ ...GARMENT, giftcard: JSON.stringify(GIFT) })
     expect(sentTexts()).toEqual([])
     await answerHistory(history)
-    expect(screen.state.messages).toEqual([...history, mine(clothesCard, 3), mine(giftCard, 4)])
+    expect(records(screen)).toEqual([...history, mine(clothesCard, 3), mine(giftCard, 4)])
     expect(sentTexts()).toEqual([mine(clothesCard, 3), mine(giftCard, 4)])
   })
 
@@ -96,16 +101,16 @@ describe('chat: the order of the records', () => {
   ])('while the history is on its way: %s', async (_, answer, live, expected) => {
     const { screen, client, answerHistory } = await openChat()
     for (const record of live) client.deliver(delivered(record))
-    expect(screen.state.messages).toEqual(live)
+    expect(records(screen)).toEqual(live)
     await answerHistory(answer)
-    expect(screen.state.messages).toEqual(expected)
+    expect(records(screen)).toEqual(expected)
   })
 
   it('a text sent while the history is on its way stays below it, and the card follows it', async () => {
     const { screen, answerHistory, sentTexts } = await openChat(GARMENT)
     await screen.getInputMessage({ type: 'text', content: '你好' })
     await answerHistory(history)
-    expect(screen.state.messages).toEqual([...history, mine('你好'), mine(clothesCard, 3)])
+    expect(records(screen)).toEqual([...history, mine('你好'), mine(clothesCard, 3)])
     expect(sentTexts()).toEqual([mine('你好'), mine(clothesCard, 3)])
   })
 
@@ -116,7 +121,7 @@ describe('chat: the order of the records', () => {
     const h = await openChat({ ...GARMENT, giftcard: JSON.stringify(GIFT) })
     h.client.deliver(delivered(rec('新的')))
     await end(h)
-    expect(h.screen.state.messages).toEqual([rec('新的')])
+    expect(records(h.screen)).toEqual([rec('新的')])
     expect(h.client.sent).toEqual([])
   })
 
@@ -144,20 +149,24 @@ describe('chat: the order of the records', () => {
 })
 
 describe('chat: sending', () => {
-  it('shows the text at once, sends it to the peer and logs it only once the relay has taken it', async () => {
-    const { screen, client, answerHistory, addmessages, settle } = await openChat()
+  it('shows the text at once as sending, sends it to the peer and logs it only once the relay has taken it', async () => {
+    const { screen, client, answerHistory, addmessages, settle, fake } = await openChat()
     await answerHistory([])
     let accept!: () => void
     client.answerSend = (message) => new Promise((resolve) => (accept = () => resolve(message)))
-    const sending = screen.getInputMessage({ type: 'text', content: '  M 码 ' })
-    expect(screen.state.messages).toEqual([mine('  M 码 ')])
-    expect(client.sent.map((m) => [m.to, m.conversationType, m.payload.text])).toEqual([
-      ['user21', 'C2C', '{"touser_id":"21","fromuser_id":7,"content":"  M 码 ","type":1}'],
+    await screen.getInputMessage({ type: 'text', content: '  M 码 ' })
+    expect(records(screen)).toEqual([mine('  M 码 ')])
+    expect(deliveryOf(screen, 0)).toBe('sending')
+    expect(client.sent.map((m) => [m.to, m.conversationType, m.payload.text, m.clientMsgId])).toEqual([
+      ['user21', 'C2C', '{"touser_id":"21","fromuser_id":7,"content":"  M 码 ","type":1}', screen.state.messages[0].msg_id],
     ])
+    // No answer for a long while is still sending, not a failure.
+    fake.advance(60_000)
     await settle()
-    expect(addmessages()).toEqual([])
+    expect([deliveryOf(screen, 0), addmessages(), fake.toasts]).toEqual(['sending', [], []])
     accept()
-    await sending
+    await settle()
+    expect(deliveryOf(screen, 0)).toBe('sent')
     expect(addmessages()).toEqual([{ touser_id: '21', content: '  M 码 ', type: 1, ta_token: 'token-1' }])
   })
 
@@ -172,27 +181,106 @@ describe('chat: sending', () => {
     await settle()
     accepts[0]()
     await settle()
-    expect(screen.state.messages).toEqual([mine('一'), mine('二')])
+    expect(records(screen)).toEqual([mine('一'), mine('二')])
     expect(addmessages().map((b) => b.content)).toEqual(['二', '一'])
   })
 
   it.each([
-    ['the relay refuses it', (client: FakeImClient) => (client.answerSend = () => Promise.reject(new Error('bad_peer')))],
+    ['the relay refuses it for good', (client: FakeImClient) => (client.answerSend = () => Promise.reject(new ImError('too_long', 'no'))), 'refused', '消息过长，未发送'],
+    ['the connection is lost', (client: FakeImClient) => (client.answerSend = () => Promise.reject(new ImError('offline', 'lost'))), 'unsent', undefined],
     [
       'the client cannot even make it',
       (client: FakeImClient) =>
-        (client.createTextMessage = () => {
+        (client.sendMessage = () => {
           throw new NotAvailableError('signed out')
         }),
+      'unsent',
+      undefined,
     ],
-  ])('when %s: "发送失败" once, the message stays, nothing is logged', async (_, fail) => {
-    const { screen, client, answerHistory, addmessages, fake } = await openChat()
+  ])('when %s, the message stays and says so on its bubble; nothing is logged', async (_, fail, delivery, reason) => {
+    const { screen, client, answerHistory, addmessages, fake, settle } = await openChat()
     await answerHistory([])
     fail(client)
     await screen.getInputMessage({ type: 'text', content: '你好' })
-    expect(screen.state.messages).toEqual([mine('你好')])
-    expect(fake.toasts).toEqual([{ title: '发送失败', icon: 'none' }])
-    expect(addmessages()).toEqual([])
+    await settle()
+    expect(records(screen)).toEqual([mine('你好')])
+    expect(deliveryOf(screen, 0)).toBe(delivery)
+    expect(screen.state.refusal[screen.state.messages[0].msg_id!]).toBe(reason)
+    expect([fake.toasts, addmessages()]).toEqual([[], []])
+  })
+
+  it('a text longer than the relay takes is refused on its bubble without being sent', async () => {
+    const { screen, client, answerHistory, settle } = await openChat()
+    await answerHistory([])
+    await screen.getInputMessage({ type: 'text', content: '长'.repeat(6000) })
+    await settle()
+    expect([client.sent.length, deliveryOf(screen, 0), screen.state.refusal[screen.state.messages[0].msg_id!]]).toEqual([0, 'refused', '消息过长，未发送'])
+  })
+})
+
+describe('chat: signed in on another device', () => {
+  it('shows why sending is off, and "在此设备继续" signs this device in again', async () => {
+    const { screen, client, answerHistory, fake, settle } = await openChat()
+    await answerHistory([])
+    client.emit(client.EVENT.KICKED_OUT, { type: 'multipleAccount' })
+    expect(screen.state.link.kicked).toBe(true)
+    await screen.getInputMessage({ type: 'text', content: '还在吗' })
+    expect([client.sent.length, fake.toasts]).toEqual([0, [{ title: '账号已在其他设备登录', icon: 'none' }]])
+    const logins = client.logins.length
+    void screen.continueHere()
+    await settle()
+    fake.pending('tavro/genUserSig').at(-1)!.respond({ returncode: 0, returnmessage: '', user_id: 7, userSig: 'fresh' })
+    await settle()
+    expect(client.logins.slice(logins)).toEqual([{ userID: 'user7', userSig: 'fresh' }])
+    client.emit(client.EVENT.SDK_READY, { userID: 'user7' })
+    expect(screen.state.link.kicked).toBe(false)
+  })
+})
+
+describe('chat: reading further up', () => {
+  it('a message arriving while scrolled up keeps the view and raises the pill; at the end it follows', async () => {
+    const { screen, client, answerHistory, fake } = await openChat()
+    await answerHistory([])
+    fake.advance(100)
+    const scrolls = () => fake.ops('pageScroll.scrollTo').length
+    fake.scrolledUp = true
+    let before = scrolls()
+    client.deliver(delivered(rec('一')))
+    fake.advance(100)
+    expect([scrolls() - before, screen.state.newmessages]).toEqual([0, true])
+    screen.showNewest()
+    expect([scrolls() - before, screen.state.newmessages]).toEqual([1, false])
+    fake.scrolledUp = false
+    before = scrolls()
+    client.deliver(delivered(rec('二')))
+    fake.advance(100)
+    expect([scrolls() - before, screen.state.newmessages]).toEqual([1, false])
+  })
+
+  it('reaching the end by hand takes the pill away', async () => {
+    const { screen, client, answerHistory, fake } = await openChat()
+    await answerHistory([])
+    fake.scrolledUp = true
+    client.deliver(delivered(rec('一')))
+    fake.advance(100)
+    screen.onReachBottom()
+    expect(screen.state.newmessages).toBe(false)
+  })
+})
+
+describe('chat: pictures and times', () => {
+  it('a picture opens full screen among the conversation’s pictures', async () => {
+    const { screen, answerHistory, fake } = await openChat()
+    await answerHistory([rec('/uploads/a.png', { type: 2 }), rec('早'), rec('/uploads/b.png', { type: 2, fromuser_id: 7 })])
+    screen.previewImage('/uploads/b.png')
+    expect(fake.ops('previewImage')).toEqual([{ urls: ['/uploads/a.png', '/uploads/b.png'], current: 1 }])
+  })
+
+  it('a time line stands above a message more than five minutes after the one before', async () => {
+    const { screen, answerHistory } = await openChat()
+    const at = (h: number, m: number) => new Date(2025, 0, 2, h, m).getTime() / 1000
+    await answerHistory([rec('一', { time: at(9, 0) } as never), rec('二', { time: at(9, 5) } as never), rec('三', { time: at(9, 11) } as never), rec('四')])
+    expect([0, 1, 2, 3].map((i) => screen.timeLine(i))).toEqual(['2025年1月2日 09:00', '', '2025年1月2日 09:11', ''])
   })
 })
 
@@ -251,14 +339,14 @@ describe('chat: receiving', () => {
     const { screen, client, answerHistory } = await openChat()
     await answerHistory([])
     client.deliver(message)
-    expect(screen.state.messages).toEqual(shown)
+    expect(records(screen)).toEqual(shown)
   })
 
   it('every message of one delivery from the peer joins', async () => {
     const { screen, client, answerHistory } = await openChat()
     await answerHistory([])
     client.deliver(delivered(rec('一')), delivered(rec('二')))
-    expect(screen.state.messages).toEqual([rec('一'), rec('二')])
+    expect(records(screen)).toEqual([rec('一'), rec('二')])
   })
 
   it('while shown, the peer’s count rises and falls back 100 ms later', async () => {
@@ -312,7 +400,7 @@ describe('chat: leaving', () => {
     expect(count()).toBe(0)
     expect(client.totalListeners()).toBe(homeListeners)
     client.deliver(delivered(rec('二')))
-    expect(screen.state.messages).toEqual([rec('一')])
+    expect(records(screen)).toEqual([rec('一')])
   })
 
   it('a release still waiting at leaving does not zero a message counted afterwards', async () => {
@@ -349,7 +437,10 @@ describe('chat: controls', () => {
 })
 
 describe('chat: merging the history with what was shown meanwhile', () => {
+  const withId = (record: ChatMessageRecord, msg_id: string): ChatLine => ({ ...record, msg_id })
   it.each([
+    ['a shown message the history holds, by its id, is the history’s', [withId(rec('a'), 'x'), withId(mine('c'), 'y')], [withId(mine('c'), 'y')], [withId(rec('a'), 'x'), withId(mine('c'), 'y')]],
+    ['a shown message the history lacks stays after it', [withId(mine('c'), 'y')], [withId(mine('c'), 'z')], [withId(mine('c'), 'y'), withId(mine('c'), 'z')]],
     ['nothing shown', [rec('a')], [], [rec('a')]],
     ['no history', [], [rec('b')], [rec('b')]],
     ['the newest history record is the shown one, written as text', [rec('a'), rec('b', { type: '1', fromuser_id: '21' })], [rec('b')], [rec('a'), rec('b')]],

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { CancelledError } from '../../lib/errors'
 import { decodeText, isNothing } from '../../lib/text'
 import { releasedot } from '../../im/session'
@@ -8,20 +8,30 @@ import type { ChatMessageRecord, ChatMessageType, GiftCardRecord, Id } from '../
 import { StorageKey } from '../../store/keys'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
 import { isObject, parseObject } from '../../lib/json'
+import { timeLines } from '../../im/timeline'
+import { KICKED_LINE } from '../../im/link'
+import { bubbleOf } from '../../components/messageshow/bubble'
 
-export const SEND_FAILED = '发送失败'
+/**
+ * A message as the chat shows it: the record, with the sender's client message id (which ties
+ * the customer's own to the outbox, and tells a message the history holds already) and its time.
+ */
+export type ChatLine = ChatMessageRecord & { msg_id?: string; time?: number }
+
 export const WAITING = 'Waiting'
 /** After a received message, and after the history, the screen waits this long. */
 export const SETTLE_MS = 100
 const BOTTOM = 99999999999
 
 /** The sender and text of a delivered message, read where the IM client puts them. */
-function readMessage(message: unknown): { from: string; text: unknown } | undefined {
+function readMessage(message: unknown): { from: string; text: unknown; id?: string; time?: number } | undefined {
   if (!isObject(message) || typeof message.from !== 'string') return undefined
   const elements = message._elements
   const first = Array.isArray(elements) && isObject(elements[0]) && isObject(elements[0].content) ? elements[0].content : undefined
   const payload = isObject(message.payload) ? message.payload : undefined
-  return { from: message.from, text: first ? first.text : payload?.text }
+  const id = typeof message.clientMsgId === 'string' && message.clientMsgId ? message.clientMsgId : undefined
+  const time = typeof message.time === 'number' && message.time > 0 ? message.time : undefined
+  return { from: message.from, text: first ? first.text : payload?.text, id, time }
 }
 
 const same = (a: ChatMessageRecord, b: ChatMessageRecord) =>
@@ -31,14 +41,18 @@ const same = (a: ChatMessageRecord, b: ChatMessageRecord) =>
   a.content === b.content
 
 /**
- * The history with the records already shown put after it. The newest history records that equal
- * one shown since opening are that same message, logged before the history was read: dropped once.
+ * The history with the records already shown put after it. A shown message the history holds
+ * (the same client message id) is the history's; without ids, the newest history records that
+ * equal one shown since opening are that same message, stored before the history was read: dropped once.
  */
-export function mergeHistory(history: readonly ChatMessageRecord[], shown: readonly ChatMessageRecord[]): ChatMessageRecord[] {
+export function mergeHistory(history: readonly ChatLine[], shownSince: readonly ChatLine[]): ChatLine[] {
+  const stored = new Set(history.map((record) => record.msg_id).filter((id): id is string => typeof id === 'string' && id !== ''))
+  const shown = shownSince.filter((record) => !record.msg_id || !stored.has(record.msg_id))
   const unmatched = [...shown]
-  const tailStart = Math.max(0, history.length - shown.length)
+  const tailStart = Math.max(0, history.length - unmatched.length)
   const kept = history.filter((record, index) => {
-    if (index < tailStart) return true
+    // A record with an id was matched by it above; the others by what they say.
+    if (index < tailStart || record.msg_id) return true
     const match = unmatched.findIndex((candidate) => same(candidate, record))
     if (match < 0) return true
     unmatched.splice(match, 1)
@@ -66,7 +80,7 @@ const chatdetail = defineScreen((ctx) => {
   const { dialogs, logger, timers } = platform
 
   const state = reactive({
-    messages: [] as ChatMessageRecord[],
+    messages: [] as ChatLine[],
     chat_id: '',
     touserid: '',
     uid: '' as Id,
@@ -78,7 +92,16 @@ const chatdetail = defineScreen((ctx) => {
     decription: '',
     giftcard: null as GiftCardRecord | null,
     isshow: 0 as 0 | 1,
+    /** Per client message id, how the customer's send stands (the outbox's own map). */
+    delivery: im.outbox.status,
+    /** Per refused message, why, in plain words. */
+    refusal: im.outbox.reason,
+    /** Whether chat moved to another device (the IM link's own state). */
+    link: im.link.state,
+    /** Messages came while the customer was reading further up. */
+    newmessages: false,
   })
+  const timeline = computed(() => timeLines(state.messages, Date.now()))
 
   let unloaded = false
   // A scroll while covered would move the screen on top; it is done on coming back instead.
@@ -109,6 +132,8 @@ const chatdetail = defineScreen((ctx) => {
 
   function received(event: ImEvent) {
     const delivered = Array.isArray(event.data) ? event.data : []
+    // Reading further up: the view stays, and a pill says there is more below.
+    const follow = state.isshow !== 1 || platform.pageScroll.atBottom()
     let shown = false
     // Every message of a delivery from the peer joins, not only the first.
     for (const message of delivered) {
@@ -119,13 +144,17 @@ const chatdetail = defineScreen((ctx) => {
         logger.warn('a received message is not a chat record')
         continue
       }
-      state.messages.push(record as unknown as ChatMessageRecord)
+      const line: ChatLine = { ...(record as unknown as ChatMessageRecord) }
+      if (read.id) line.msg_id = read.id
+      if (read.time) line.time = read.time
+      state.messages.push(line)
       shown = true
     }
     if (!shown) return
     later(() => {
       if (state.isshow === 1) release()
-      scrollToEnd()
+      if (follow) scrollToEnd()
+      else state.newmessages = true
     })
   }
 
@@ -145,30 +174,22 @@ const chatdetail = defineScreen((ctx) => {
     for (const [name, handler] of registered.splice(0)) im.client.off(name, handler)
   }
 
-  async function addusermessage(content: string, type: ChatMessageType) {
-    await service.call('addmessage', { touser_id: state.touserid, content, type })
-    scrollToEnd()
-  }
+  // The outbox writes the log line once the relay has the message, on this try or a later one.
+  const stopLogged = im.outbox.onLogged((entry) => {
+    if (entry.to === state.chat_id && platform.pageScroll.atBottom()) scrollToEnd()
+  })
 
+  /** Kept in the outbox until the relay stores it; its bubble shows how it stands. */
   async function sendmsg(content: string, type: ChatMessageType) {
-    const record: ChatMessageRecord = { touser_id: state.touserid, fromuser_id: state.uid, content, type }
-    let sending: Promise<unknown>
-    try {
-      const message = im.client.createTextMessage({ to: state.chat_id, conversationType: im.TYPES.CONV_C2C, payload: { text: JSON.stringify(record) } })
-      sending = im.client.sendMessage(message)
-    } catch (error) {
-      sending = Promise.reject(error)
-    }
-    state.messages.push(record)
-    scrollToEnd()
-    try {
-      await sending
-    } catch (error) {
-      logger.warn('chat: send failed', error)
-      dialogs.toast({ title: SEND_FAILED, icon: 'none' })
+    if (state.link.kicked) {
+      dialogs.toast({ title: KICKED_LINE, icon: 'none' })
       return
     }
-    await addusermessage(content, type)
+    const record: ChatMessageRecord = { touser_id: state.touserid, fromuser_id: state.uid, content, type }
+    const entry = im.outbox.send(state.chat_id, record)
+    state.messages.push({ ...record, msg_id: entry.clientMsgId, time: entry.time })
+    state.newmessages = false
+    scrollToEnd()
   }
 
   function sendCards() {
@@ -194,7 +215,7 @@ const chatdetail = defineScreen((ctx) => {
     if (result.ok || result.refused) later(scrollToEnd)
     if (!result.ok) return
     const history = Array.isArray(result.answer.data) ? result.answer.data.filter(isObject) : []
-    state.messages = mergeHistory(history as ChatMessageRecord[], state.messages)
+    state.messages = mergeHistory(history as ChatLine[], state.messages)
     scrollToEnd()
     sendCards()
   }
@@ -226,6 +247,8 @@ const chatdetail = defineScreen((ctx) => {
         else logger.warn('chat: the gift card is not JSON')
       }
       chatdetailHandlers()
+      // What the relay has not stored yet shows at once, history or not.
+      for (const entry of im.outbox.unsent(state.chat_id)) state.messages.push({ ...entry.record, msg_id: entry.clientMsgId, time: entry.time })
       void refresh()
       if (!isNothing(query.clothes_id)) {
         state.clothes_id = query.clothes_id
@@ -249,6 +272,10 @@ const chatdetail = defineScreen((ctx) => {
       releaseTimers.clear()
       release()
       unchatdetail()
+      stopLogged()
+    },
+    onReachBottom() {
+      state.newmessages = false
     },
     sendmsg,
     /** "发送" of the chat input. */
@@ -271,6 +298,31 @@ const chatdetail = defineScreen((ctx) => {
       await upload(file)
     },
     upload,
+    /** The time line above message `index`, or '' for none. */
+    timeLine(index: number): string {
+      return timeline.value[index] ?? ''
+    },
+    /** The red mark of a message that did not get through: it goes again, with whatever else waits. */
+    resend() {
+      im.outbox.resend()
+    },
+    /** "在此设备继续" */
+    continueHere() {
+      return im.link.resume()
+    },
+    /** The "有新消息" pill. */
+    showNewest() {
+      state.newmessages = false
+      scrollToEnd()
+    },
+    /** A picture bubble, full screen; the conversation's other pictures beside it. */
+    previewImage(src: string) {
+      const urls = state.messages.flatMap((record) => {
+        const bubble = bubbleOf(record, state.touserid)
+        return bubble.kind === 'picture' && bubble.src ? [bubble.src] : []
+      })
+      dialogs.previewImage(urls.length ? urls : [src], Math.max(0, urls.indexOf(src)))
+    },
     Tousu() {
       return nav.navigateTo('pages/tousu/tousu', { user_id: state.touserid })
     },

@@ -54,6 +54,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   let exports = 0
   let online = true
   const networkHandlers: Array<(online: boolean) => void> = []
+  const foregroundHandlers: Array<() => void> = []
+  let scrolledUp = false
   const updateHandlers: Array<() => void> = []
   let updateReady = false
 
@@ -167,11 +169,15 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       onShow: (id, handler) => void sideWindowHandlers.set(id, [...(sideWindowHandlers.get(id) ?? []), handler]),
     },
     pullDown: { stop: () => journal.write('pullDown.stop') },
-    pageScroll: { scrollTo: (o) => journal.write('pageScroll.scrollTo', { ...o }) },
+    pageScroll: {
+      scrollTo: (o) => journal.write('pageScroll.scrollTo', { ...o }),
+      atBottom: () => !scrolledUp,
+    },
     network: {
       online: () => online,
       onChange: (handler) => void networkHandlers.push(handler),
     },
+    foreground: { onShow: (handler) => void foregroundHandlers.push(handler) },
     appUpdate: {
       watch: () => journal.write('appUpdate.watch'),
       onReady(handler) {
@@ -255,6 +261,17 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       if (next === online) return
       online = next
       for (const handler of [...networkHandlers]) handler(next)
+    },
+    /** The app comes back to the front. */
+    toForeground() {
+      for (const handler of [...foregroundHandlers]) handler()
+    },
+    /** The customer scrolls the screen on top away from its end, or back to it. */
+    set scrolledUp(up: boolean) {
+      scrolledUp = up
+    },
+    get scrolledUp() {
+      return scrolledUp
     },
     /** A new version of the app has been installed and waits. */
     releaseUpdate() {

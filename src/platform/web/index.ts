@@ -13,7 +13,7 @@ import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
-import { createWebNetwork } from './network'
+import { createWebForeground, createWebNetwork } from './network'
 import { createWebAppUpdate } from './update'
 import { createWebUi, type WebUi } from './ui'
 import { checkPage } from './webview'
@@ -106,6 +106,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     pullDown: { stop: () => void (ui.pullDownStops += 1) },
     pageScroll: createWebPageScroll(),
     network: createWebNetwork(),
+    foreground: createWebForeground(),
     appUpdate: createWebAppUpdate(logger),
     // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>

@@ -15,6 +15,7 @@ function recordingClient() {
     login: async ({ userID }) => void calls.push(`login ${userID}`),
     createTextMessage: ({ to }) => ({ ID: 'real', from: 'user1', to }) as never,
     sendMessage: async (message) => (calls.push(`send ${message.ID}`), { data: { message } }),
+    reconnect: () => void calls.push('reconnect'),
   }
   return { client, calls, handlers }
 }

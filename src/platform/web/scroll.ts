@@ -10,6 +10,9 @@ function shownPageBody(): HTMLElement | undefined {
   return undefined
 }
 
+/** How near its end a screen still counts as showing it: about two lines of chat. */
+const AT_BOTTOM_PX = 80
+
 /** Scrolls with an ease-out curve of the asked duration (the browser's smooth scroll has none). */
 export function createWebPageScroll(): PageScrollService {
   return {
@@ -29,6 +32,10 @@ export function createWebPageScroll(): PageScrollService {
         if (t < 1) requestAnimationFrame(step)
       }
       requestAnimationFrame(step)
+    },
+    atBottom() {
+      const body = shownPageBody()
+      return !body || body.scrollTop + body.clientHeight >= body.scrollHeight - AT_BOTTOM_PX
     },
   }
 }

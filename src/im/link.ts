@@ -1,0 +1,30 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/screen'
+import { refreshsign } from './session'
+
+/** How the app's one IM connection stands, as far as a screen has to say so. */
+export interface ImLink {
+  /** `kicked`: the same account signed in on another device or tab; this one stays off until the customer says. */
+  readonly state: { kicked: boolean }
+  /** "在此设备继续": this device signs in again with a fresh signature, and the other is sent away. */
+  resume(): Promise<void>
+}
+
+export const KICKED_LINE = '账号已在其他设备登录'
+export const CONTINUE_HERE = '在此设备继续'
+
+export function createImLink(ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client' | 'EVENT'> }): ImLink {
+  const { im, platform } = ctx
+  const state = reactive({ kicked: false })
+  im.client.on(im.EVENT.KICKED_OUT, () => void (state.kicked = true))
+  im.client.on(im.EVENT.SDK_READY, () => void (state.kicked = false))
+  // Back from a dead network or from the background: no waiting out the back-off.
+  platform.network.onChange((online) => {
+    if (online) im.client.reconnect()
+  })
+  platform.foreground.onShow(() => im.client.reconnect())
+  return {
+    state,
+    resume: () => refreshsign(ctx).catch((error: unknown) => platform.logger.warn('IM signature failed', error)),
+  }
+}
