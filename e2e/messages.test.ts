@@ -70,7 +70,8 @@ describe('messages from a stylist', () => {
     await tab.click()
     await page.getByRole('heading', { name: '消息' }).waitFor()
     const rows = messagesTab().getByRole('tabpanel').getByRole('button')
-    await expect.poll(async () => (await rows.first().textContent())?.trim()).toMatch(new RegExp(`^${stylist.name}\\s*\\d+条未读$`))
+    // The row: the stylist, the time and the last message, and how many are unread.
+    await expect.poll(async () => (await rows.first().textContent())?.trim()).toMatch(new RegExp(`^${stylist.name}\\s*\\d\\d:\\d\\d\\s*新款到了，来看看吧\\s*\\d+条未读$`))
     expect(await messagesTab().getByRole('tab', { name: /我的关注/ }).textContent()).toMatch(/我的关注\s*[1-9]/)
     await phone.audit.settle()
 
@@ -83,6 +84,6 @@ describe('messages from a stylist', () => {
     await page.getByText('今天下单，明天就能发货').waitFor()
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('heading', { name: '消息' }).waitFor()
-    await expect.poll(async () => (await rows.first().textContent())?.trim()).toBe(stylist.name)
+    await expect.poll(async () => (await rows.first().textContent())?.trim()).toMatch(new RegExp(`^${stylist.name}\\s*\\d\\d:\\d\\d\\s*今天下单，明天就能发货$`))
   })
 })

@@ -38,7 +38,7 @@ describe('the chat against a history that times out, comes late or as no JSON', 
     const chat = await openChat()
     answer(chat.history())
     await chat.settle()
-    expect(chat.screen.state.messages).toEqual(shown)
+    expect(chat.screen.state.messages.map(({ msg_id: _id, time: _time, ...record }) => record)).toEqual(shown)
     expect([chat.fake.toasts, chat.fake.modals]).toEqual([[], []])
   })
 })

@@ -15,11 +15,14 @@ async function startedApp(stored: { unread?: unknown; usersort?: unknown } = {})
     if (stored.unread !== undefined) fake.platform.storage.set('unread', stored.unread)
     if (stored.usersort !== undefined) fake.platform.storage.set('usersort', stored.usersort)
   })
-  await h.app.start()
   const im = h.fake.imClients[0]
+  // What the app itself listens to before any screen: the outbox and the link.
+  const appWide = im.totalListeners()
+  const appWideOf = new Map(Object.values(im.EVENT).map((name) => [name, im.listenerCount(name)]))
+  await h.app.start()
   const recieschat = () => h.fake.ops('events.emit').filter((e) => e.name === 'recieschat').map((e) => e.payload)
   const badges = () => ({ app: h.fake.appBadge, tab: h.fake.tabBadges.get(1) })
-  return { ...h, im, recieschat, badges }
+  return { ...h, im, appWide, appWideOf, recieschat, badges }
 }
 
 const from = (sender: string, more: Partial<Parameters<typeof imMessage>[0]> = {}) => imMessage({ from: sender, ...more })
@@ -110,7 +113,8 @@ describe('the app-wide message handler', () => {
     const h = await startedApp()
     await signOut(h.ctx)
     expect(h.routes()).toEqual([LOGIN_ROUTE])
-    expect(h.im.totalListeners()).toBe(0)
+    // Only the app's own listeners stay (the outbox and the link); Home's are gone.
+    expect(h.im.totalListeners()).toBe(h.appWide)
     h.im.deliver(from('user7'))
     expect(h.ctx.store.unread).toEqual({})
 
@@ -127,7 +131,7 @@ describe('the app-wide message handler', () => {
     const others = Object.values(h.im.EVENT).filter((name) => name !== h.im.EVENT.MESSAGE_RECEIVED)
     h.fake.journal.length = 0
     for (const name of others) {
-      expect(h.im.listenerCount(name)).toBe(1)
+      expect(h.im.listenerCount(name) - (h.appWideOf.get(name) ?? 0)).toBe(1)
       h.im.emit(name, { code: 'x' })
     }
     expect(h.fake.journal.filter((e) => /^(storage|badges|events|dialogs|toast)/.test(e.op))).toEqual([])

@@ -29,3 +29,24 @@ export function timeLines(messages: ReadonlyArray<{ time?: unknown }>, nowMs: nu
     return line
   })
 }
+
+/** A row of a contact list: today as HH:mm, yesterday as "昨天", this year as M月D日, before as Y/M/D. */
+export function listTime(seconds: number, nowMs: number): string {
+  const at = new Date(seconds * 1000)
+  const now = new Date(nowMs)
+  const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  const days = Math.round((dayOf(now) - dayOf(at)) / 86_400_000)
+  if (days === 0) return `${two(at.getHours())}:${two(at.getMinutes())}`
+  if (days === 1) return '昨天'
+  if (at.getFullYear() === now.getFullYear()) return `${at.getMonth() + 1}月${at.getDate()}日`
+  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()}`
+}
+
+/** What a contact row says of a message: its text, or what kind of thing it is. */
+export function previewText(message: { type?: unknown; content?: unknown }): string {
+  const kind = Number(message.type)
+  if (kind === 2) return '[图片]'
+  if (kind === 3) return '[商品]'
+  if (kind === 4) return '[礼品卡]'
+  return typeof message.content === 'string' ? message.content : ''
+}

@@ -79,6 +79,16 @@ export interface ContactRecord {
   id: Id
   name?: string
   avatar?: string
+  /** The conversation's newest message, when there is one. */
+  last?: LastMessage
+}
+
+export interface LastMessage {
+  fromuser_id: Id
+  content: string
+  type: ChatMessageType | string
+  /** unix seconds */
+  time: number
 }
 
 /** 1 text, 2 picture, 3 clothes card, 4 gift card */

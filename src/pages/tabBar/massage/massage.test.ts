@@ -163,3 +163,30 @@ describe('a new message while the tab is covered', () => {
     expect(h.screen.state.data.map((c) => c.id)).toEqual([3, 7])
   })
 })
+
+describe('each row’s last message', () => {
+  it('shows what the service gave, by kind, and a message that arrives takes its place at once', async () => {
+    const h = await openTab()
+    const today = new Date()
+    const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 5).getTime() / 1000
+    const friends = [
+      { ...contact(3), last: { fromuser_id: 3, content: '/uploads/a.png', type: 2, time: at } },
+      { ...contact(5), last: { fromuser_id: 7, content: '好的', type: 1, time: at } },
+      contact(9),
+    ]
+    await h.answerList({ returncode: 0, list: { friends: { data: friends }, connectlist: { data: [] } } })
+    expect(h.screen.state.data.map((c) => h.screen.previewOf(c))).toEqual([{ text: '[图片]', time: '09:05' }, { text: '好的', time: '09:05' }, undefined])
+    h.im.deliver(imMessage({ from: 'user9', time: at + 60, payload: { text: JSON.stringify({ touser_id: 7, fromuser_id: 9, content: '新款到了', type: 1 }) } }))
+    expect(h.screen.previewOf(h.screen.state.data.find((c) => c.id === 9)!)).toEqual({ text: '新款到了', time: '09:06' })
+  })
+
+  it('says when chat moved to another device, and continuing here signs in again', async () => {
+    const h = await openTab()
+    h.im.emit(h.im.EVENT.KICKED_OUT, { type: 'multipleAccount' })
+    expect(h.screen.state.link.kicked).toBe(true)
+    const asked = h.fake.requests.filter((r) => r.path === 'tavro/genUserSig').length
+    void h.screen.continueHere()
+    await h.settle()
+    expect(h.fake.requests.filter((r) => r.path === 'tavro/genUserSig')).toHaveLength(asked + 1)
+  })
+})

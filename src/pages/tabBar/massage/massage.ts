@@ -4,14 +4,15 @@ import { decodeText } from '../../../lib/text'
 import { orderContacts, RECIESCHAT, unreadOf, type RecieschatPayload } from '../../../im/session'
 import type { ContactRecord } from '../../../service/records'
 import type { UnreadMap } from '../../../store'
-import type { EventHandler } from '../../../platform/types'
+import type { EventHandler, ImEvent } from '../../../platform/types'
 import { DEFAULT_AVATAR } from '../../../lib/pictures'
-
+import { parseObject } from '../../../lib/json'
+import { listTime, previewText } from '../../../im/timeline'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
 
 const massage = defineScreen((ctx) => {
-  const { platform, service, nav, store } = ctx
+  const { platform, service, nav, store, im } = ctx
 
   const state = reactive({
     tabindex: 0 as 0 | 1,
@@ -20,6 +21,8 @@ const massage = defineScreen((ctx) => {
     unread: {} as UnreadMap,
     friendsunread: 0,
     contentunread: 0,
+    /** Whether chat moved to another device (the IM link's own state). */
+    link: im.link.state,
   })
 
   // Each show asks again; an answer to an earlier show's request is dropped, so lists never step back.
@@ -51,8 +54,22 @@ const massage = defineScreen((ctx) => {
     countUnread()
   }
 
+  // A message that arrives while the list stands becomes its row's preview at once.
+  const onMessage = (event: ImEvent) => {
+    for (const message of Array.isArray(event.data) ? event.data : []) {
+      const from = typeof message?.from === 'string' ? message.from.slice(4) : ''
+      const record = parseObject(message?._elements?.[0]?.content?.text)
+      if (!from || !record || typeof record.content !== 'string') continue
+      const time = typeof message.time === 'number' ? message.time : Math.floor(Date.now() / 1000)
+      for (const contact of [...state.data, ...state.contectlist]) {
+        if (String(contact.id) === from) contact.last = { fromuser_id: from, content: record.content, type: record.type as string, time }
+      }
+    }
+  }
+
   function chatinit() {
     platform.events.on(RECIESCHAT, onRecieschat)
+    im.client.on(im.EVENT.MESSAGE_RECEIVED, onMessage)
   }
 
   const openChat = (contact: ContactRecord) => nav.navigateTo('pages/chatdetail/chatdetail', { id: contact.id, avatar: contact.avatar ?? '' })
@@ -71,6 +88,7 @@ const massage = defineScreen((ctx) => {
     },
     onUnload() {
       platform.events.off(RECIESCHAT, onRecieschat)
+      im.client.off(im.EVENT.MESSAGE_RECEIVED, onMessage)
     },
     refresh,
     chatinit,
@@ -84,6 +102,10 @@ const massage = defineScreen((ctx) => {
     badgeOf: (contact: ContactRecord) => unreadOf(state.unread, contact.id),
     nameOf: (contact: ContactRecord) => decodeText(contact.name),
     avatarSrc: (contact: ContactRecord) => decodeText(contact.avatar) || DEFAULT_AVATAR,
+    /** The row's last message and its time, when the conversation has one. */
+    previewOf: (contact: ContactRecord) => (contact.last ? { text: previewText(contact.last), time: listTime(contact.last.time, Date.now()) } : undefined),
+    /** "在此设备继续" */
+    continueHere: () => im.link.resume(),
   }
 })
 

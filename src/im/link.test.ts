@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, userRecord } from '../testing/harness'
+
+describe('the IM link', () => {
+  it('asks the client to reconnect at once when the network returns or the app comes to the front', () => {
+    const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
+    const client = h.fake.imClients[0]
+    h.fake.setOnline(false)
+    expect(client.reconnects).toBe(0)
+    h.fake.setOnline(true)
+    expect(client.reconnects).toBe(1)
+    h.fake.toForeground()
+    expect(client.reconnects).toBe(2)
+  })
+
+  it('is kicked from the kick until the next ready, whoever signs in', () => {
+    const h = createHarness()
+    const client = h.fake.imClients[0]
+    const { link } = h.ctx.im
+    expect(link.state.kicked).toBe(false)
+    client.emit(client.EVENT.KICKED_OUT, { type: 'multipleAccount' })
+    expect(link.state.kicked).toBe(true)
+    client.emit(client.EVENT.SDK_READY, { userID: 'user7' })
+    expect(link.state.kicked).toBe(false)
+  })
+})
