@@ -25,6 +25,10 @@ export function createImLink(ctx: Pick<AppContext, 'platform' | 'service'> & { i
   platform.foreground.onShow(() => im.client.reconnect())
   return {
     state,
-    resume: () => refreshsign(ctx).catch((error: unknown) => platform.logger.warn('IM signature failed', error)),
+    resume: () =>
+      refreshsign(ctx).then(
+        () => undefined,
+        (error: unknown) => platform.logger.warn('IM signature failed', error),
+      ),
   }
 }

@@ -49,6 +49,26 @@ describe('IM sign-in when Home loads', () => {
     expect(h.im.logins).toEqual([])
   })
 
+  it('asks again when the signature got no answer, sooner when the network returns, and never once refused', async () => {
+    const h = await startedApp()
+    const asked = () => h.fake.requests.filter((r) => r.path === SIG).length
+    h.fake.pending(SIG)[0].fail()
+    await flush()
+    expect(asked()).toBe(1)
+    h.fake.advance(1000)
+    expect(asked()).toBe(2)
+    h.fake.pending(SIG)[0].fail()
+    await flush()
+    // The next wait is 2 s; the network coming back does not wait it out.
+    h.fake.setOnline(false)
+    h.fake.setOnline(true)
+    expect(asked()).toBe(3)
+    h.fake.pending(SIG)[0].respond({ returncode: 1, returnmessage: '' })
+    await flush()
+    h.fake.advance(60_000)
+    expect([asked(), h.im.logins]).toEqual([3, []])
+  })
+
   it('sends the request first, then registers the handlers, then sets the badges from the restored counts', async () => {
     const h = await startedApp({ unread: { user5: 2, user9: 1 } })
     const ops = h.fake.journal.map((e) => e.op).filter((op) => op === 'request' || op.startsWith('badges.'))

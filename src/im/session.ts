@@ -103,20 +103,27 @@ export function orderContacts<T extends { id: Id }>(contacts: readonly T[], user
   return list
 }
 
+/** signed: the client is signing in; refused: the service said no; lost: no answer, worth asking again. */
+export type SignatureOutcome = 'signed' | 'refused' | 'lost'
+
 /** Asks the service for the user signature and signs the IM client in, not waiting for the outcome. */
-export async function refreshsign(ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client'> }): Promise<void> {
+export async function refreshsign(ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client'> }): Promise<SignatureOutcome> {
   const { platform, service, im } = ctx
   const { clientid, appid, appkey } = platform.push.clientInfo()
   const result = await service.call('tavrogenUserSig', { clientid, appid, appkey, apptype: 'tavro' })
-  if (!result.ok) return
+  if (!result.ok) return result.refused ? 'refused' : 'lost'
   const { user_id, userSig } = result.answer
   // An answer without the two would sign in as "userundefined".
   if ((typeof user_id !== 'number' && (typeof user_id !== 'string' || user_id === '')) || typeof userSig !== 'string' || !userSig) {
     platform.logger.warn('IM signature answer without user_id or userSig')
-    return
+    return 'refused'
   }
   im.client.login({ userID: imUserId(user_id), userSig }).catch((error: unknown) => platform.logger.warn('IM sign-in failed', error))
+  return 'signed'
 }
+
+/** A signature request that got no answer is asked again after this, doubling up to the last. */
+export const SIGNATURE_RETRY_MS = [1000, 2000, 4000, 8000, 10000] as const
 
 /** The first message of a delivery is the one counted: a delivery stands for one new message. */
 function firstSender(data: unknown): string | null {
@@ -132,7 +139,30 @@ function firstSender(data: unknown): string | null {
 export function startImSession(ctx: AppContext): () => void {
   const { platform, im } = ctx
   const client = im.client
-  void refreshsign(ctx).catch((error: unknown) => platform.logger.warn('IM signature failed', error))
+  // Without a signature nothing of chat works, the outbox included: a lost request is asked again.
+  let retries = 0
+  let retryTimer: number | null = null
+  let stopped = false
+  const sign = () => {
+    retryTimer = null
+    refreshsign(ctx).then(
+      (outcome) => {
+        if (outcome !== 'lost' || stopped) return
+        retryTimer = platform.timers.setTimeout(sign, SIGNATURE_RETRY_MS[Math.min(retries, SIGNATURE_RETRY_MS.length - 1)])
+        retries += 1
+      },
+      (error: unknown) => platform.logger.warn('IM signature failed', error),
+    )
+  }
+  // The network back or the app in front: a retry waiting goes now.
+  const hurry = () => {
+    if (retryTimer === null || stopped) return
+    platform.timers.clearTimeout(retryTimer)
+    sign()
+  }
+  platform.network.onChange((online) => online && hurry())
+  platform.foreground.onShow(hurry)
+  sign()
 
   const registered: Array<[ImEventName, (event: ImEvent) => void]> = []
   const listen = (name: ImEventName, handler: (event: ImEvent) => void) => {
@@ -160,6 +190,9 @@ export function startImSession(ctx: AppContext): () => void {
 
   updateBadges(ctx)
   return () => {
+    stopped = true
+    if (retryTimer !== null) platform.timers.clearTimeout(retryTimer)
+    retryTimer = null
     for (const [name, handler] of registered.splice(0)) client.off(name, handler)
   }
 }
