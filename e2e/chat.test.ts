@@ -39,6 +39,9 @@ describe('chat from a garment', () => {
     await chat().getByRole('button', { name: '发送' }).click()
     await log().getByText('我穿 S 码').waitFor()
     expect(await input.inputValue()).toBe('')
+    // Not only shown: the relay has it once its bubble stops saying it is on its way.
+    await expect.poll(() => log().getByRole('status', { name: '发送中' }).count()).toBe(0)
+    expect(await log().getByRole('button', { name: '重新发送' }).count()).toBe(0)
     await chat().getByRole('button', { name: '更多' }).click()
     await chat().getByRole('button', { name: '发送图片' }).waitFor()
     await phone.audit.settle()

@@ -78,10 +78,11 @@ describe('messages from a stylist', () => {
     // The chat with the stylist reads the conversation; back on the tab the badge is gone.
     await rows.first().click()
     await page.getByRole('heading', { name: '聊天' }).waitFor()
-    await page.getByText('新款到了，来看看吧').waitFor()
+    const chat = page.locator('section[data-route="pages/chatdetail/chatdetail"]')
+    await chat.getByText('新款到了，来看看吧').waitFor()
     // While the chat is open, the stylist's next answer shows at once.
     await stylist.send(customer, '今天下单，明天就能发货')
-    await page.getByText('今天下单，明天就能发货').waitFor()
+    await chat.getByText('今天下单，明天就能发货').waitFor()
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('heading', { name: '消息' }).waitFor()
     await expect.poll(async () => (await rows.first().textContent())?.trim()).toMatch(new RegExp(`^${stylist.name}\\s*\\d\\d:\\d\\d\\s*今天下单，明天就能发货$`))
