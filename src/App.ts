@@ -10,6 +10,7 @@ import { isNothing } from './lib/text'
 import type { Settings } from './settings'
 import { createOutbox, type Outbox } from './im/outbox'
 import { createImLink, type ImLink } from './im/link'
+import { addressOf, linkTarget, type LinkTarget } from './shell/links'
 
 /** The app-wide holder of the one IM client, with the IM constants beside it. */
 export interface ImHolder {
@@ -29,26 +30,46 @@ export interface TavroApp {
   nav: Navigator<AppRoute, PagePath, TabPath>
   /** Offline and new-version lines of the shell. */
   status: AppStatus
-  /** Runs the launch step, then opens the entry screen (the registry's first) unless the launch step went elsewhere. */
-  start(): Promise<void>
+  /**
+   * Runs the launch step, then opens the entry screen (the registry's first) unless the launch step
+   * went elsewhere. `address` is the one the app was opened at (relative to its own): a signed-in
+   * customer lands on that screen above its tab; a signed-out one after signing in.
+   */
+  start(address?: string): Promise<void>
 }
 
 export function createTavroApp(platform: Platform, settings: Settings): TavroApp {
   const logger = platform.logger
   const store = createStore(platform.storage)
   const client = platform.createImClient({ url: settings.imUrl, appId: settings.imAppId })
-  const nav = new Navigator<AppRoute, PagePath, TabPath>({ routes: appRoutes, logger, onDepth: (depth) => platform.back.sync(depth) })
+  const nav = new Navigator<AppRoute, PagePath, TabPath>({
+    routes: appRoutes,
+    logger,
+    onDepth: (depth, top) => platform.back.sync(depth, top ? addressOf(top.route, top.query) : ''),
+  })
   const service = createServiceClient(platform, settings.serviceBase)
   const outbox = createOutbox({ platform, service, client })
   const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES, outbox, link: createImLink({ platform, service, im: { client, EVENT: IM_EVENT } }) }
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })
-  const context: AppContext = { platform, store, service, nav, im, settings }
+  let pending: LinkTarget | null = null
+  async function open(target: LinkTarget) {
+    if (target.tab !== HOME_ROUTE || nav.top?.route !== HOME_ROUTE) await nav.switchTab(target.tab)
+    if (target.screen) await nav.navigateTo(target.screen)
+  }
+  const links = {
+    async follow() {
+      const target = pending
+      pending = null
+      if (target) await open(target)
+    },
+  }
+  const context: AppContext = { platform, store, service, nav, im, settings, links }
   nav.attach(context)
   platform.back.onBack((delta) => void nav.navigateBack(delta))
 
   /** Returns whether it asked for a relaunch into Home. */
-  function launch(): boolean {
+  function launch(target: LinkTarget | null): boolean {
     const record = platform.storage.get(StorageKey.userinfo)
     store.unread = {}
     store.usersort = []
@@ -58,7 +79,10 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
       const usersort = platform.storage.get(StorageKey.usersort)
       store.unread = isNothing(unread) ? {} : (unread as typeof store.unread)
       store.usersort = isNothing(usersort) ? [] : (usersort as string[])
-      void nav.reLaunch(HOME_ROUTE)
+      void nav.reLaunch(target?.tab ?? HOME_ROUTE)
+      if (target?.screen) void nav.navigateTo(target.screen)
+    } else {
+      pending = target
     }
     platform.push.on('click', (message) => logger.log('push clicked', message))
     platform.push.on('receive', (message) => logger.log('push received', message))
@@ -70,8 +94,8 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
     context,
     nav,
     status: createAppStatus(platform, nav),
-    async start() {
-      if (!launch()) void nav.reLaunch(appRoutes[0].route)
+    async start(address = '') {
+      if (!launch(linkTarget(address))) void nav.reLaunch(appRoutes[0].route)
       await nav.settled()
     },
   }

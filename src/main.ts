@@ -11,8 +11,13 @@ const { platform, ui } = createWebPlatform(settings)
 const app = createTavroApp(platform, settings)
 
 createApp(Shell, { app, ui }).mount('#app')
+// The address the app was opened at, relative to its own: a screen to open, or nothing.
+const own = new URL(import.meta.env.BASE_URL, window.location.origin)
+const here = new URL(window.location.href)
+const opened = here.pathname.startsWith(own.pathname) ? here.pathname.slice(own.pathname.length) + here.search : ''
+
 void app
-  .start()
+  .start(opened)
   .then(firstScreenPainted)
   .then(() => {
     preloadDialogs()

@@ -200,8 +200,11 @@ export interface Logger {
 
 /** The browser's (or the phone's) own back gesture, bound to the page stack. */
 export interface BackService {
-  /** Tells the platform how many screens stand above the bottom one. */
-  sync(depth: number): void
+  /**
+   * Tells the platform how many screens stand above the bottom one, and the address of the one on
+   * top (relative to the app's own address: a route and its values, or '' for the app's root).
+   */
+  sync(depth: number, address?: string): void
   /** Called with how many screens the platform's back went back. */
   onBack(handler: (delta: number) => void): void
 }

@@ -26,8 +26,8 @@ export interface Page<E extends RouteEntry = RouteEntry> {
 export interface NavigatorOptions<E extends RouteEntry> {
   routes: readonly E[]
   logger: Logger
-  /** Told how many screens stand above the bottom one after every change. */
-  onDepth?: (depth: number) => void
+  /** Told how many screens stand above the bottom one after every change, and which is on top. */
+  onDepth?: (depth: number, top: { route: string; query: Query } | undefined) => void
 }
 
 /**
@@ -150,7 +150,7 @@ export class Navigator<E extends RouteEntry = RouteEntry, Pages extends string =
           return false
         },
       )
-      .finally(() => this.options.onDepth?.(Math.max(0, this.stack.length - 1)))
+      .finally(() => this.options.onDepth?.(Math.max(0, this.stack.length - 1), this.top))
     this.queue = next.then(() => undefined)
     return next
   }

@@ -29,6 +29,13 @@ export interface AppContext {
   nav: Navigation
   im: ImHolder
   settings: Settings
+  /** The screen an address opened the app on, kept across the sign-in it needed first. */
+  links: DeepLinks
+}
+
+export interface DeepLinks {
+  /** After a sign-in has landed on Home: opens the screen the app was opened on, once. */
+  follow(): Promise<void>
 }
 
 // A hook may be async; the navigator logs its rejection.

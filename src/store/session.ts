@@ -4,10 +4,13 @@ import { HOME_ROUTE, LOGIN_ROUTE } from '../routes'
 import { StorageKey } from './keys'
 
 /** Keeps a sign-in or registration answer as the session, then goes to Home: token, record, tab. */
-export function keepSignIn({ platform, store, nav }: AppContext, answer: UserInfo): Promise<boolean> {
+export async function keepSignIn({ platform, store, nav, links }: AppContext, answer: UserInfo): Promise<boolean> {
   platform.storage.set(StorageKey.openid, answer.ta_token)
   store.setUserinfo(answer)
-  return nav.switchTab(HOME_ROUTE)
+  const home = await nav.switchTab(HOME_ROUTE)
+  // Opened from a link while signed out: the linked screen follows the sign-in.
+  await links.follow()
+  return home
 }
 
 /**

@@ -39,6 +39,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   let splashClosed = false
   const oauthAccounts = new Map<OAuthProvider, FakeOAuthAccount | Error>()
   let depth = 0
+  let address = ''
   let backHandler: ((delta: number) => void) | undefined
   const sideWindowHandlers = new Map<string, Array<() => void>>()
   const sideWindowsShown = new Set<string>()
@@ -150,9 +151,10 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     system: { screenWidth: () => 375, versionName: () => '1.0.0' },
     logger,
     back: {
-      sync(d) {
-        journal.write('back.sync', { depth: d })
+      sync(d, a) {
+        journal.write('back.sync', a === undefined ? { depth: d } : { depth: d, address: a })
         depth = d
+        if (a !== undefined) address = a
       },
       onBack: (handler) => void (backHandler = handler),
     },
@@ -232,6 +234,10 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     paymentOutcomes,
     /** Set `providers` and queue `failures` for the share service. */
     share: share.script,
+    /** The address the app last gave its top screen. */
+    get address() {
+      return address
+    },
     get depth() {
       return depth
     },

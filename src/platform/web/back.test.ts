@@ -4,16 +4,19 @@ import { createWebBack } from './back'
 /** Just enough of a browser's session history: go() lands later, with a popstate, as a real one does. */
 function fakeBrowser() {
   const entries: unknown[] = [null]
+  const urls: string[] = ['https://shop.test/app/pages/detail/detail?clothes_id=3']
   let index = 0
   const listeners: Array<(event: PopStateEvent) => void> = []
   const pending: Array<() => void> = []
   const history = {
-    pushState(state: unknown) {
+    pushState(state: unknown, _: string, url?: string) {
       entries.splice(index + 1, entries.length, state)
+      urls.splice(index + 1, urls.length, url ?? urls[index])
       index += 1
     },
-    replaceState(state: unknown) {
+    replaceState(state: unknown, _: string, url?: string) {
       entries[index] = state
+      if (url !== undefined) urls[index] = url
     },
     go(delta: number) {
       pending.push(() => {
@@ -32,6 +35,10 @@ function fakeBrowser() {
     },
     get position() {
       return { index, length: entries.length }
+    },
+    /** The address bar. */
+    get url() {
+      return urls[index]
     },
   }
 }
@@ -86,5 +93,24 @@ describe('browser back', () => {
     browser.settle()
     expect(browser.position.index).toBe(0)
     expect(wentBack).toEqual([])
+  })
+
+  it('each entry holds its screen’s address; a tab or a relaunch replaces it, and back shows the one below', () => {
+    const browser = fakeBrowser()
+    const back = createWebBack(browser.history, browser.target, 'https://shop.test/app/')
+    // The address the app was opened at stays until the app names its first screen.
+    expect(browser.url).toBe('https://shop.test/app/pages/detail/detail?clothes_id=3')
+    back.sync(0, 'pages/tabBar/home/home')
+    back.sync(1, 'pages/detail/detail?clothes_id=3')
+    expect([browser.position, browser.url]).toEqual([{ index: 1, length: 2 }, 'https://shop.test/app/pages/detail/detail?clothes_id=3'])
+    back.sync(0, 'pages/tabBar/order/order')
+    browser.settle()
+    expect([browser.position.index, browser.url]).toEqual([0, 'https://shop.test/app/pages/tabBar/order/order'])
+    back.sync(1, 'pages/Orderdetail/Orderdetail?id=9')
+    browser.history.go(-1)
+    browser.settle()
+    expect(browser.url).toBe('https://shop.test/app/pages/tabBar/order/order')
+    back.sync(0, '')
+    expect(browser.url).toBe('https://shop.test/app/')
   })
 })

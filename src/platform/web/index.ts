@@ -94,7 +94,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     },
     system: { screenWidth: columnWidth, versionName: () => APP_VERSION },
     logger,
-    back: createWebBack(),
+    back: createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href),
     sideWindow: {
       show(id, options) {
         ui.sideWindows[id] = options
