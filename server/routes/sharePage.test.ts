@@ -15,6 +15,8 @@ describe('the share page of a garment', () => {
     for (const src of (await t.app.repos.clothes.pictures(4))) expect(body).toContain(`<img src="${src}"`)
     for (const text of [garment.brand, garment.stylors_name, garment.market_name, garment.size, garment.color]) expect(body).toContain(text)
     expect(body).toContain(garment.decription.replace(/&/g, '&#38;').replace(/\+/g, '+'))
+    // It leads into the app, to the garment's own screen.
+    expect(body).toContain('<a class="open" href="/pages/detail/detail?clothes_id=4">在 Tavro 中打开</a>')
     // The page's policy refuses inline script, so it carries none.
     expect(body).not.toMatch(/<script|\son\w+=/i)
   })

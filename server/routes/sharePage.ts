@@ -35,6 +35,7 @@ function layout(title: string, body: string, summary = ''): string {
     dd { margin: 0; }
     .muted { color: #999; font-size: 14px; margin-top: 24px; }
     a { color: #b0485c; text-decoration: none; }
+    .open { display: block; margin: 20px 0 0; padding: 12px; border-radius: 24px; background: #b0485c; color: #fff; text-align: center; font-size: 17px; }
   </style>
 </head>
 <body><main>${body}
@@ -66,7 +67,8 @@ function garmentPage(row: ClothesRow, pictures: string[]): string {
       <dt>商场</dt><dd>${html(row.market_name)}</dd>
       <dt>更新</dt><dd>${html(row.updated_at)}</dd>
     </dl>
-    <p class="muted">在 Tavro 和搭配师聊聊这件单品。<a href="/">打开 Tavro</a></p>
+    <p><a class="open" href="/pages/detail/detail?clothes_id=${encodeURIComponent(String(row.id))}">在 Tavro 中打开</a></p>
+    <p class="muted">在 Tavro 和搭配师聊聊这件单品。</p>
   </section>`,
     row.decription,
   )

@@ -115,6 +115,8 @@ export interface ShareOptions {
   title: string
   summary?: string
   href: string
+  /** The same thing's address in the app itself (relative to the app's own), shared instead where the app is installed. */
+  appHref?: string
   imageUrl?: string
 }
 

@@ -217,6 +217,7 @@ describe('clothes detail: sharing', () => {
         title: 'COS',
         summary: '羊毛大衣',
         href: `${testSettings.serviceBase}page/goodsdetail/5`,
+        appHref: 'pages/detail/detail?clothes_id=5',
         imageUrl: '/pictures/c5-0.svg',
       },
     ])

@@ -4,6 +4,7 @@ import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { ClothesRecord, Id } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
+import { addressOf } from '../../shell/links'
 
 /** One line of the share sheet: its name, the provider it goes through, and whether to the timeline. */
 export interface ShareEntry {
@@ -114,6 +115,7 @@ const detail = defineScreen((ctx) => {
         title: data.brand ?? '',
         summary: decodeText(data.decription),
         href: `${service.url('domain')}page/goodsdetail/${encodeURIComponent(String(state.clothes_id))}`,
+        appHref: addressOf('pages/detail/detail', { clothes_id: String(state.clothes_id) }),
         imageUrl: decodeText(data.imagedefault),
       })
       logger.log('shared', entry.name)

@@ -78,7 +78,14 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         return createWebPayment({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, sheet }).pay(provider, order)
       },
     },
-    share: createWebShare({ sandbox: settings.sandbox, dialogs }),
+    share: createWebShare({
+      sandbox: settings.sandbox,
+      dialogs,
+      app: {
+        installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
+        base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
+      },
+    }),
     images: {
       chooseImage: () => chooseImageFromFiles(),
       getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),

@@ -43,6 +43,16 @@ describe('web share', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['installed, the app’s own address', true, 'https://shop.test/app/pages/detail/detail?clothes_id=5'],
+    ['in a browser, the public page', false, 'https://service.test/api/page/goodsdetail/5'],
+  ])('from the app %s is shared', async (_, installed, url) => {
+    const writeText = vi.fn(() => Promise.resolve())
+    const share = createWebShare({ sandbox: true, dialogs: { toast: vi.fn() }, browser: { clipboard: { writeText } }, app: { installed: () => installed, base: 'https://shop.test/app/' } })
+    await share.share(page({ appHref: 'pages/detail/detail?clothes_id=5' }))
+    expect(writeText).toHaveBeenCalledWith(url)
+  })
+
   it('without a share sheet copies the link and says so', async () => {
     const writeText = vi.fn(() => Promise.resolve())
     const { share, toast } = setup({ clipboard: { writeText } })

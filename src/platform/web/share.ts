@@ -7,6 +7,12 @@ export interface ShareBrowser {
   clipboard?: { writeText(text: string): Promise<void> }
 }
 
+/** Where the app was installed to the home screen, and what its own addresses are relative to. */
+export interface InstalledApp {
+  installed(): boolean
+  base: string
+}
+
 export const LINK_COPIED = '链接已复制'
 
 /**
@@ -14,12 +20,14 @@ export const LINK_COPIED = '链接已复制'
  * the page goes to the browser's own share sheet, or its link to the clipboard where there is
  * none. Without the sandbox there is no provider, as on a phone without WeChat.
  */
-export function createWebShare(options: { sandbox: boolean; dialogs: Pick<DialogService, 'toast'>; browser?: ShareBrowser }): ShareService {
+export function createWebShare(options: { sandbox: boolean; dialogs: Pick<DialogService, 'toast'>; browser?: ShareBrowser; app?: InstalledApp }): ShareService {
   const browser = (): ShareBrowser => options.browser ?? navigator
   return {
     providers: async () => (options.sandbox ? ['weixin'] : []),
-    async share({ provider, title, summary, href }) {
+    async share({ provider, title, summary, href: page, appHref }) {
       if (!options.sandbox || provider !== 'weixin') throw new NotAvailableError(`没有分享渠道 ${provider}`)
+      // From the installed app, its own address opens the garment in it; from a browser, the public page leads there.
+      const href = appHref !== undefined && options.app?.installed() ? new URL(appHref, options.app.base).href : page
       const { share, clipboard } = browser()
       if (share) {
         try {
