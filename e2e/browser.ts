@@ -117,3 +117,23 @@ export async function postApi(path: string, body: Record<string, unknown>): Prom
 export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
 }
+
+/**
+ * Reloads the page with the network off; resolves to what brings the network back. Chromium 150
+ * reads navigator.onLine as true in a document its worker served under the emulated offline state,
+ * though every request still fails; telling the page again that it is offline gives what a phone
+ * without a network reports.
+ */
+export async function reloadOffline(page: Page, context: BrowserContext): Promise<() => Promise<void>> {
+  await context.setOffline(true)
+  await page.reload()
+  const cdp = await context.newCDPSession(page)
+  const offline = (on: boolean) => cdp.send('Network.emulateNetworkConditions', { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await offline(true)
+  // The worker's own requests first: the page hears it is online only from the second call.
+  return async () => {
+    await context.setOffline(false)
+    await offline(false)
+    await cdp.detach()
+  }
+}

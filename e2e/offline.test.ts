@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usePhone, workerReady } from './browser'
+import { reloadOffline, usePhone, workerReady } from './browser'
 import { journeys } from './journeys'
 
 const phone = usePhone()
@@ -41,13 +41,12 @@ describe('a second visit without network', () => {
     await workerReady(page)
     expect(await page.getByText(OFFLINE).count()).toBe(0)
 
-    await phone.context.setOffline(true)
-    await page.reload()
+    const online = await reloadOffline(page, phone.context)
     await page.getByPlaceholder('请输入手机号').waitFor()
     await page.getByRole('status').getByText(OFFLINE).waitFor()
     await phone.audit.settle()
 
-    await phone.context.setOffline(false)
+    await online()
     await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0)
   })
 
@@ -56,15 +55,14 @@ describe('a second visit without network', () => {
     await workerReady(page)
     const api = watchApi()
 
-    await phone.context.setOffline(true)
-    await page.reload()
+    const online = await reloadOffline(page, phone.context)
     await page.getByRole('heading', { name: 'TAVRO' }).waitFor()
     await page.getByText(OFFLINE).waitFor()
     expect(await page.getByRole('navigation', { name: '标签栏' }).isVisible()).toBe(true)
     expect(await garments().count()).toBe(0)
     expect(api).toEqual({ answered: [], fromWorker: [] })
 
-    await phone.context.setOffline(false)
+    await online()
     await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0)
     await expect.poll(() => garments().count()).toBeGreaterThan(0)
     expect(api.answered).toContain('/api/tavro/clotheslist')

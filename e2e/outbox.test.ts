@@ -104,7 +104,10 @@ describe('a message sent while the service is down', () => {
     await say(page, '重新打开前写的第二条')
     await chat(page).getByRole('button', { name: '重新发送' }).waitFor()
     await page.reload()
-    await page.getByRole('heading', { name: 'TAVRO' }).waitFor()
+    // The chat comes back from the phone with the message still marked, as the outbox kept it.
+    await page.getByRole('heading', { name: '聊天' }).waitFor()
+    await chat(page).getByText('重新打开前写的第二条').waitFor()
+    await chat(page).getByRole('button', { name: '重新发送' }).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('outbox'))).toContain('重新打开前写的第二条')
 
     service = await startServiceChild(env)

@@ -8,8 +8,6 @@ import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
 import type { Settings } from './settings'
-import { createOutbox, type Outbox } from './im/outbox'
-import { createImLink, type ImLink } from './im/link'
 import { addressOf, linkTarget, type LinkTarget } from './shell/links'
 
 /** The app-wide holder of the one IM client, with the IM constants beside it. */
@@ -17,10 +15,6 @@ export interface ImHolder {
   client: ImClient
   readonly EVENT: typeof IM_EVENT
   readonly TYPES: typeof IM_TYPES
-  /** The customer's messages until the relay has stored them. */
-  outbox: Outbox
-  /** Whether this device is still the one signed in to chat. */
-  link: ImLink
 }
 
 export const SPLASH_MS = 2500
@@ -48,8 +42,7 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
     onDepth: (depth, top) => platform.back.sync(depth, top ? addressOf(top.route, top.query) : ''),
   })
   const service = createServiceClient(platform, settings.serviceBase)
-  const outbox = createOutbox({ platform, service, client })
-  const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES, outbox, link: createImLink({ platform, service, im: { client, EVENT: IM_EVENT } }) }
+  const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES }
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })
   let pending: LinkTarget | null = null
@@ -79,8 +72,9 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
       const usersort = platform.storage.get(StorageKey.usersort)
       store.unread = isNothing(unread) ? {} : (unread as typeof store.unread)
       store.usersort = isNothing(usersort) ? [] : (usersort as string[])
-      void nav.reLaunch(target?.tab ?? HOME_ROUTE)
-      if (target?.screen) void nav.navigateTo(target.screen)
+      // Home first, whatever the address: it starts the IM session the other screens rely on.
+      void nav.reLaunch(HOME_ROUTE)
+      if (target) void open(target)
     } else {
       pending = target
     }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, userRecord } from '../testing/harness'
+import { chatOf } from './chat'
 
 describe('the IM link', () => {
   it('asks the client to reconnect at once when the network returns or the app comes to the front', () => {
     const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
     const client = h.fake.imClients[0]
+    chatOf(h.ctx)
     h.fake.setOnline(false)
     expect(client.reconnects).toBe(0)
     h.fake.setOnline(true)
@@ -16,7 +18,7 @@ describe('the IM link', () => {
   it('is kicked from the kick until the next ready, whoever signs in', () => {
     const h = createHarness()
     const client = h.fake.imClients[0]
-    const { link } = h.ctx.im
+    const { link } = chatOf(h.ctx)
     expect(link.state.kicked).toBe(false)
     client.emit(client.EVENT.KICKED_OUT, { type: 'multipleAccount' })
     expect(link.state.kicked).toBe(true)

@@ -13,7 +13,7 @@ export interface ImLink {
 export const KICKED_LINE = '账号已在其他设备登录'
 export const CONTINUE_HERE = '在此设备继续'
 
-export function createImLink(ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client' | 'EVENT'> }): ImLink {
+export function createImLink(ctx: Pick<AppContext, 'platform' | 'service' | 'im'>): ImLink {
   const { im, platform } = ctx
   const state = reactive({ kicked: false })
   im.client.on(im.EVENT.KICKED_OUT, () => void (state.kicked = true))

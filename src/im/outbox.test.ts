@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { ImError, type ImMessage } from '../platform/types'
+import type { ImMessage } from '../platform/types'
+import { ImError } from './protocol'
 import type { FakeImClient } from '../platform/fake'
 import type { ChatMessageRecord } from '../service/records'
 import { createHarness, userRecord } from '../testing/harness'
+import { chatOf } from './chat'
 import { RATE_RETRY_MS, TOO_LONG } from './outbox'
 
 const PEER = 'user21'
@@ -46,7 +48,7 @@ function phone(storage: Map<string, unknown> = new Map([['userinfo', userRecord(
   h.fake.answerWith((r) => (r.path === 'tavro/addmessage' ? { returncode: 0, returnmessage: '' } : undefined))
   const client = h.ctx.im.client as FakeImClient
   const relay = fakeRelay(client)
-  const outbox = h.ctx.im.outbox
+  const outbox = chatOf(h.ctx).outbox
   return {
     ...h,
     client,

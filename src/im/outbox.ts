@@ -3,13 +3,12 @@
 // again under the same client id, which the relay stores once however often it arrives.
 import { reactive } from 'vue'
 import type { ImClient, Platform } from '../platform/types'
-import { ImError } from '../platform/types'
 import type { ServiceClient } from '../service/request'
 import type { ChatMessageRecord, ChatMessageType } from '../service/records'
 import { StorageKey } from '../store/keys'
 import { isObject } from '../lib/json'
 import { isNothing } from '../lib/text'
-import { MAX_TEXT_BYTES, SEND_REFUSAL, refusalIsFinal, utf8Bytes } from './protocol'
+import { ImError, MAX_TEXT_BYTES, SEND_REFUSAL, refusalIsFinal, utf8Bytes } from './protocol'
 
 /** sending: out, unanswered; unsent: it did not get through and goes again; refused: never will. */
 export type Delivery = 'sending' | 'sent' | 'unsent' | 'refused'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake'
 import { imMessage } from '../platform/fake/im'
+import { chatOf } from './chat'
 import { createHarness, userRecord } from '../testing/harness'
 import { signOut } from '../store/session'
 import { LOGIN_ROUTE } from '../routes'
@@ -16,7 +17,8 @@ async function startedApp(stored: { unread?: unknown; usersort?: unknown } = {})
     if (stored.usersort !== undefined) fake.platform.storage.set('usersort', stored.usersort)
   })
   const im = h.fake.imClients[0]
-  // What the app itself listens to before any screen: the outbox and the link.
+  // What the chat machinery listens to for the whole run (the outbox and the link); Home makes it.
+  chatOf(h.ctx)
   const appWide = im.totalListeners()
   const appWideOf = new Map(Object.values(im.EVENT).map((name) => [name, im.listenerCount(name)]))
   await h.app.start()

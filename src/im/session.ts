@@ -3,6 +3,7 @@ import type { ImEvent, ImEventName, ImMessage } from '../platform/types'
 import type { UnreadMap } from '../store'
 import type { Id } from '../service/records'
 import { StorageKey } from '../store/keys'
+import { chatOf } from './chat'
 
 /** The screen event the message handler emits after each counted message. */
 export const RECIESCHAT = 'recieschat'
@@ -139,6 +140,8 @@ function firstSender(data: unknown): string | null {
 export function startImSession(ctx: AppContext): () => void {
   const { platform, im } = ctx
   const client = im.client
+  // The outbox listens before the sign-in, so the first ready sends what waits.
+  chatOf(ctx)
   // Without a signature nothing of chat works, the outbox included: a lost request is asked again.
   let retries = 0
   let retryTimer: number | null = null

@@ -297,20 +297,6 @@ export interface ImPlugins {
   upload?: (file: LocalFile) => Promise<unknown>
 }
 
-/**
- * Why a sign-in or a send did not go through: a refusal code of the relay, or one of the client's
- * own, `offline` (the connection was lost before an answer), `kicked`, `not_signed_in`, `signed_out`.
- */
-export class ImError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'ImError'
-  }
-}
-
 export interface ImClient {
   readonly EVENT: typeof IM_EVENT
   readonly TYPES: typeof IM_TYPES

@@ -6,7 +6,7 @@ import type { FakeImClient } from '../../platform/fake'
 import type { ImMessage } from '../../platform/types'
 import type { ChatMessageRecord } from '../../service/records'
 import { createHarness, userRecord } from '../../testing/harness'
-import { ImError } from '../../platform/types'
+import { ImError } from '../../im/protocol'
 import { mergeHistory, type ChatdetailScreen, type ChatLine } from './chatdetail'
 
 const CHAT = 'pages/chatdetail/chatdetail'

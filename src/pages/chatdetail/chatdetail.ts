@@ -10,6 +10,7 @@ import { defineScreen, type ScreenOf } from '../../shell/screen'
 import { isObject, parseObject } from '../../lib/json'
 import { timeLines } from '../../im/timeline'
 import { KICKED_LINE } from '../../im/link'
+import { chatOf } from '../../im/chat'
 import { bubbleOf } from '../../components/messageshow/bubble'
 
 /**
@@ -78,6 +79,7 @@ const IM_EVENTS_LOGGED = [
 const chatdetail = defineScreen((ctx) => {
   const { platform, service, nav, im } = ctx
   const { dialogs, logger, timers } = platform
+  const { outbox, link } = chatOf(ctx)
 
   const state = reactive({
     messages: [] as ChatLine[],
@@ -93,11 +95,11 @@ const chatdetail = defineScreen((ctx) => {
     giftcard: null as GiftCardRecord | null,
     isshow: 0 as 0 | 1,
     /** Per client message id, how the customer's send stands (the outbox's own map). */
-    delivery: im.outbox.status,
+    delivery: outbox.status,
     /** Per refused message, why, in plain words. */
-    refusal: im.outbox.reason,
+    refusal: outbox.reason,
     /** Whether chat moved to another device (the IM link's own state). */
-    link: im.link.state,
+    link: link.state,
     /** Messages came while the customer was reading further up. */
     newmessages: false,
   })
@@ -175,7 +177,7 @@ const chatdetail = defineScreen((ctx) => {
   }
 
   // The outbox writes the log line once the relay has the message, on this try or a later one.
-  const stopLogged = im.outbox.onLogged((entry) => {
+  const stopLogged = outbox.onLogged((entry) => {
     if (entry.to === state.chat_id && platform.pageScroll.atBottom()) scrollToEnd()
   })
 
@@ -186,7 +188,7 @@ const chatdetail = defineScreen((ctx) => {
       return
     }
     const record: ChatMessageRecord = { touser_id: state.touserid, fromuser_id: state.uid, content, type }
-    const entry = im.outbox.send(state.chat_id, record)
+    const entry = outbox.send(state.chat_id, record)
     state.messages.push({ ...record, msg_id: entry.clientMsgId, time: entry.time })
     state.newmessages = false
     scrollToEnd()
@@ -248,7 +250,7 @@ const chatdetail = defineScreen((ctx) => {
       }
       chatdetailHandlers()
       // What the relay has not stored yet shows at once, history or not.
-      for (const entry of im.outbox.unsent(state.chat_id)) state.messages.push({ ...entry.record, msg_id: entry.clientMsgId, time: entry.time })
+      for (const entry of outbox.unsent(state.chat_id)) state.messages.push({ ...entry.record, msg_id: entry.clientMsgId, time: entry.time })
       void refresh()
       if (!isNothing(query.clothes_id)) {
         state.clothes_id = query.clothes_id
@@ -304,11 +306,11 @@ const chatdetail = defineScreen((ctx) => {
     },
     /** The red mark of a message that did not get through: it goes again, with whatever else waits. */
     resend() {
-      im.outbox.resend()
+      outbox.resend()
     },
     /** "在此设备继续" */
     continueHere() {
-      return im.link.resume()
+      return link.resume()
     },
     /** The "有新消息" pill. */
     showNewest() {

@@ -1,7 +1,7 @@
 // The IM client over the relay's WebSocket: one JSON object per frame, signed in by the first frame.
 import { randomId, textMessage } from './imMessage'
-import { CLOSE_KICKED } from '../../im/protocol'
-import { IM_EVENT, IM_TYPES, ImError, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
+import { CLOSE_KICKED, ImError } from '../../im/protocol'
+import { IM_EVENT, IM_TYPES, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
 
 export { ImError }
 

@@ -8,11 +8,13 @@ import type { EventHandler, ImEvent } from '../../../platform/types'
 import { DEFAULT_AVATAR } from '../../../lib/pictures'
 import { parseObject } from '../../../lib/json'
 import { listTime, previewText } from '../../../im/timeline'
+import { chatOf } from '../../../im/chat'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
 
 const massage = defineScreen((ctx) => {
   const { platform, service, nav, store, im } = ctx
+  const { link } = chatOf(ctx)
 
   const state = reactive({
     tabindex: 0 as 0 | 1,
@@ -22,7 +24,7 @@ const massage = defineScreen((ctx) => {
     friendsunread: 0,
     contentunread: 0,
     /** Whether chat moved to another device (the IM link's own state). */
-    link: im.link.state,
+    link: link.state,
   })
 
   // Each show asks again; an answer to an earlier show's request is dropped, so lists never step back.
@@ -105,7 +107,7 @@ const massage = defineScreen((ctx) => {
     /** The row's last message and its time, when the conversation has one. */
     previewOf: (contact: ContactRecord) => (contact.last ? { text: previewText(contact.last), time: listTime(contact.last.time, Date.now()) } : undefined),
     /** "在此设备继续" */
-    continueHere: () => im.link.resume(),
+    continueHere: () => link.resume(),
   }
 })
 
