@@ -8,7 +8,7 @@ import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
 import type { Settings } from './settings'
-import { addressOf, linkTarget, type LinkTarget } from './shell/links'
+import type { LinkTarget } from './shell/links'
 
 /** The app-wide holder of the one IM client, with the IM constants beside it. */
 export interface ImHolder {
@@ -36,10 +36,21 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
   const logger = platform.logger
   const store = createStore(platform.storage)
   const client = platform.createImClient({ url: settings.imUrl, appId: settings.imAppId })
+  // The addresses' code comes beside the first screen's, not before it; syncs wait for it in order.
+  const links = import('./shell/links')
+  let addressed: Promise<unknown> = links.catch(() => undefined)
   const nav = new Navigator<AppRoute, PagePath, TabPath>({
     routes: appRoutes,
     logger,
-    onDepth: (depth, top) => platform.back.sync(depth, top ? addressOf(top.route, top.query) : ''),
+    onDepth: (depth, top) => {
+      const route = top && { route: top.route, query: top.query }
+      addressed = addressed.then(() =>
+        links.then(
+          ({ addressOf }) => platform.back.sync(depth, route ? addressOf(route.route, route.query) : ''),
+          () => platform.back.sync(depth),
+        ),
+      )
+    },
   })
   const service = createServiceClient(platform, settings.serviceBase)
   const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES }
@@ -50,14 +61,14 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
     if (target.tab !== HOME_ROUTE || nav.top?.route !== HOME_ROUTE) await nav.switchTab(target.tab)
     if (target.screen) await nav.navigateTo(target.screen)
   }
-  const links = {
+  const deepLinks = {
     async follow() {
       const target = pending
       pending = null
       if (target) await open(target)
     },
   }
-  const context: AppContext = { platform, store, service, nav, im, settings, links }
+  const context: AppContext = { platform, store, service, nav, im, settings, links: deepLinks }
   nav.attach(context)
   platform.back.onBack((delta) => void nav.navigateBack(delta))
 
@@ -89,8 +100,11 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
     nav,
     status: createAppStatus(platform, nav),
     async start(address = '') {
-      if (!launch(linkTarget(address))) void nav.reLaunch(appRoutes[0].route)
+      // No address, no wait: the launch step runs at once as ever.
+      const target = address.replace(/^\/+/, '') === '' ? null : await links.then(({ linkTarget }) => linkTarget(address), () => null)
+      if (!launch(target)) void nav.reLaunch(appRoutes[0].route)
       await nav.settled()
+      await addressed
     },
   }
 }

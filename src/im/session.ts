@@ -3,7 +3,6 @@ import type { ImEvent, ImEventName, ImMessage } from '../platform/types'
 import type { UnreadMap } from '../store'
 import type { Id } from '../service/records'
 import { StorageKey } from '../store/keys'
-import { chatOf } from './chat'
 
 /** The screen event the message handler emits after each counted message. */
 export const RECIESCHAT = 'recieschat'
@@ -108,10 +107,15 @@ export function orderContacts<T extends { id: Id }>(contacts: readonly T[], user
 export type SignatureOutcome = 'signed' | 'refused' | 'lost'
 
 /** Asks the service for the user signature and signs the IM client in, not waiting for the outcome. */
-export async function refreshsign(ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client'> }): Promise<SignatureOutcome> {
+export async function refreshsign(
+  ctx: Pick<AppContext, 'platform' | 'service'> & { im: Pick<AppContext['im'], 'client'> },
+  /** What must be in place before the client signs in (the outbox, to hear the first ready). */
+  before: Promise<unknown> = Promise.resolve(),
+): Promise<SignatureOutcome> {
   const { platform, service, im } = ctx
   const { clientid, appid, appkey } = platform.push.clientInfo()
   const result = await service.call('tavrogenUserSig', { clientid, appid, appkey, apptype: 'tavro' })
+  await before
   if (!result.ok) return result.refused ? 'refused' : 'lost'
   const { user_id, userSig } = result.answer
   // An answer without the two would sign in as "userundefined".
@@ -140,15 +144,16 @@ function firstSender(data: unknown): string | null {
 export function startImSession(ctx: AppContext): () => void {
   const { platform, im } = ctx
   const client = im.client
-  // The outbox listens before the sign-in, so the first ready sends what waits.
-  chatOf(ctx)
+  // The outbox listens before the sign-in, so the first ready sends what waits; its code comes
+  // with the request for the signature, not before Home.
+  const chat = import('./chat').then(({ chatOf }) => chatOf(ctx))
   // Without a signature nothing of chat works, the outbox included: a lost request is asked again.
   let retries = 0
   let retryTimer: number | null = null
   let stopped = false
   const sign = () => {
     retryTimer = null
-    refreshsign(ctx).then(
+    refreshsign(ctx, chat).then(
       (outcome) => {
         if (outcome !== 'lost' || stopped) return
         retryTimer = platform.timers.setTimeout(sign, SIGNATURE_RETRY_MS[Math.min(retries, SIGNATURE_RETRY_MS.length - 1)])

@@ -41,6 +41,7 @@ async function openChat(values: Record<string, string | number> = {}) {
   // The log of a sent message is answered at once; the history waits for the test.
   h.fake.answerWith((r) => (r.path === 'tavro/addmessage' ? { returncode: 0, returnmessage: '' } : undefined))
   startImSession(h.ctx)
+  await h.settle()
   const homeListeners = client.totalListeners()
   await h.app.nav.reLaunch(CHAT, { id: PEER, avatar: '/pictures/stylist-21.svg', ...values })
   await h.settle()
