@@ -6,6 +6,7 @@ import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { PAYMENT_SECRET_FILE } from './lib/payments'
 import { resolveSecret } from './lib/secretFile'
+import { capConnectionsPerAddress } from './lib/connectionCaps'
 import dbPlugin, { checkDatabaseFile, ensureDataDir } from './plugins/db'
 import inputTextPlugin from './plugins/inputText'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
@@ -93,6 +94,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** Connections beyond this are closed as they arrive. */
   maxConnections: number
+  /** Open connections of one client address (IPv4, IPv6 /64), so one client cannot fill maxConnections. */
+  maxConnectionsPerAddress: number
+  /** `/im` sockets of one client address that have not signed in yet. */
+  maxImPendingPerAddress: number
+  /** An `/im` socket that has not signed in by then is closed. */
+  imSignInTimeoutMs: number
   maxRequestsPerSocket: number
 }
 
@@ -102,6 +109,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+  maxImPendingPerAddress: 10,
+  imSignInTimeoutMs: 5000,
   maxRequestsPerSocket: 1000,
 }
 
@@ -117,7 +127,7 @@ export const DEFAULTS = {
   passwordQueue: 16,
 } as const
 
-function resolveSettings(opts: AppOptions): Settings {
+function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
   const dataDir = resolve(opts.dataDir)
   // Before anything writes into it (the sandbox secret, the database).
   checkDatabaseFile(dataDir)
@@ -145,6 +155,8 @@ function resolveSettings(opts: AppOptions): Settings {
     sandboxSecret,
     imSecret,
     imSendsPerSecond: opts.imSendsPerSecond ?? 20,
+    imPendingPerAddress: limits.maxImPendingPerAddress,
+    imSignInTimeoutMs: limits.imSignInTimeoutMs,
     paymentSecret,
     now: opts.now ?? Date.now,
   }
@@ -160,8 +172,8 @@ function resolveLimits(given: Partial<ConnectionLimits> | undefined): Connection
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const settings = resolveSettings(opts)
   const limits = resolveLimits(opts.limits)
+  const settings = resolveSettings(opts, limits)
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     trustProxy: opts.trustProxy ?? false,
@@ -188,6 +200,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
   app.server.maxConnections = limits.maxConnections
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress, opts.trustProxy)
 
   try {
     // Order matters: each plugin uses what the ones before it decorate.

@@ -102,6 +102,9 @@ function limits(env: NodeJS.ProcessEnv): ConnectionLimits {
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3_600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1000, 600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 1_000_000),
+    maxImPendingPerAddress: integer(env, 'IM_PENDING_PER_ADDRESS', d.maxImPendingPerAddress, 1, 1_000_000),
+    imSignInTimeoutMs: integer(env, 'IM_SIGN_IN_TIMEOUT_MS', d.imSignInTimeoutMs, 1000, 60_000),
     maxRequestsPerSocket: integer(env, 'MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
   }
 }

@@ -4,10 +4,13 @@ import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { createLocalState, type SharedState } from '../lib/sharedState'
+import { addressCounter } from '../lib/connectionCaps'
 import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame, type WireMessage } from './frames'
 
 export const CLOSE_SIGN_IN = 4001
 export const CLOSE_REPLACED = 4002
+/** Too many sockets of one address waiting to sign in: the client tries again later. */
+export const CLOSE_BUSY = 1013
 
 export interface RelayOptions {
   store: ImMessagesRepository
@@ -16,6 +19,8 @@ export interface RelayOptions {
   now: () => number
   log: FastifyBaseLogger
   loginTimeoutMs?: number
+  /** Sockets of one client address that may wait to sign in at once. */
+  pendingPerAddress?: number
   /** Sends per second one connection may make, and the burst it may save up. */
   sendsPerSecond?: number
   /** The other instances; alone when not given. */
@@ -28,6 +33,8 @@ interface Connection {
   role: Role | null
   missedPongs: number
   loginTimer: NodeJS.Timeout | null
+  /** The client address while it waits to sign in, counted against pendingPerAddress; null after. */
+  pendingKey: string | null
   tokens: number
   tokensAt: number
   /** Frames are handled one after another, so answers and stores keep the order they came in. */
@@ -51,7 +58,14 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 export function createRelay(opts: RelayOptions) {
   const { store, roleOf, secret, now, log } = opts
   const shared = opts.shared ?? createLocalState()
-  const loginTimeoutMs = opts.loginTimeoutMs ?? 10_000
+  const loginTimeoutMs = opts.loginTimeoutMs ?? 5_000
+  const pending = addressCounter(opts.pendingPerAddress ?? 10)
+  const signedIn = (conn: Connection) => {
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
+    if (conn.pendingKey !== null) pending.give(conn.pendingKey)
+    conn.pendingKey = null
+  }
   const rate = opts.sendsPerSecond ?? 20
   const connections = new Set<Connection>()
   const online = new Map<number, Connection>()
@@ -66,6 +80,8 @@ export function createRelay(opts: RelayOptions) {
   const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame', message: string) => {
     send(conn, { type: 'error', code, message })
     conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
+    // A client that never answers the close would hold its socket, and its place, for 30 s.
+    setTimeout(() => conn.ws.terminate(), 1000).unref()
   }
 
   async function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
@@ -79,8 +95,7 @@ export function createRelay(opts: RelayOptions) {
     }
     // Gone while its role was looked up: it must not be left online.
     if (conn.ws.readyState !== conn.ws.OPEN) return
-    if (conn.loginTimer) clearTimeout(conn.loginTimer)
-    conn.loginTimer = null
+    signedIn(conn)
 
     // Another instance may sign the same user in meanwhile; its announcement is kept until the claim is back.
     const race = claiming.get(userId) ?? { pending: 0, newest: 0 }
@@ -229,13 +244,15 @@ export function createRelay(opts: RelayOptions) {
   }
 
   return {
-    accept(ws: WebSocket): void {
+    /** `address` is the client's, as its connections are counted (lib/clientAddress.ts addressKey). */
+    accept(ws: WebSocket, address = ''): void {
       const conn: Connection = {
         ws,
         userId: null,
         role: null,
         missedPongs: 0,
         loginTimer: null,
+        pendingKey: null,
         tokens: rate,
         tokensAt: now(),
         chain: Promise.resolve(),
@@ -244,6 +261,9 @@ export function createRelay(opts: RelayOptions) {
         delivered: new Map(),
       }
       if (closing) return void ws.close(1001, 'server closing')
+      // Sockets that never sign in must not crowd out the ones that will.
+      if (!pending.take(address)) return void ws.close(CLOSE_BUSY, 'too many sign-ins waiting')
+      conn.pendingKey = address
       connections.add(conn)
       conn.loginTimer = setTimeout(() => refuseSignIn(conn, 'bad_frame', 'no sign-in in time'), loginTimeoutMs)
       ws.on('pong', () => {
@@ -267,7 +287,7 @@ export function createRelay(opts: RelayOptions) {
         conn.chain = conn.chain.then(() => handle(data, isBinary))
       })
       ws.on('close', () => {
-        if (conn.loginTimer) clearTimeout(conn.loginTimer)
+        signedIn(conn)
         connections.delete(conn)
         if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
         settle(conn)

@@ -23,6 +23,9 @@ export interface Settings {
   /** Key of the IM signatures (userSig). */
   imSecret: Buffer
   imSendsPerSecond: number
+  /** `/im` sockets of one address that have not signed in, and how long one may take to. */
+  imPendingPerAddress: number
+  imSignInTimeoutMs: number
   /** Key of the payment notifications and of the payment orders handed to the app. */
   paymentSecret: Buffer
   now: () => number
