@@ -46,6 +46,7 @@ export default fp(
       store: messages,
       roleOf,
       secret: fastify.imSecret,
+      sessionOwner: async (session) => (await fastify.repos.sessions.findUser(session, now()))?.id,
       now,
       log: fastify.log,
       sendsPerSecond: fastify.settings.imSendsPerSecond,

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
+import { imUserID, userIdOf, userSigSession, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { createLocalState, type SharedState } from '../lib/sharedState'
@@ -16,6 +16,8 @@ export interface RelayOptions {
   store: ImMessagesRepository
   roleOf: (userId: number) => Promise<Role | undefined>
   secret: Buffer
+  /** The owner of a live session (by its token's hash), or undefined once it has ended. */
+  sessionOwner: (session: string) => Promise<number | undefined>
   now: () => number
   log: FastifyBaseLogger
   loginTimeoutMs?: number
@@ -33,6 +35,8 @@ interface Connection {
   role: Role | null
   missedPongs: number
   loginTimer: NodeJS.Timeout | null
+  /** The session the signature was issued for, and its user, once the signature verified. */
+  session: { hash: string; userId: number } | null
   /** The client address while it waits to sign in, counted against pendingPerAddress; null after. */
   pendingKey: string | null
   tokens: number
@@ -56,7 +60,7 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 }
 
 export function createRelay(opts: RelayOptions) {
-  const { store, roleOf, secret, now, log } = opts
+  const { store, roleOf, secret, sessionOwner, now, log } = opts
   const shared = opts.shared ?? createLocalState()
   const loginTimeoutMs = opts.loginTimeoutMs ?? 5_000
   const pending = addressCounter(opts.pendingPerAddress ?? 10)
@@ -93,6 +97,12 @@ export function createRelay(opts: RelayOptions) {
       const code = verdict === 'ok' ? 'bad_signature' : verdict
       return refuseSignIn(conn, code, code === 'expired' ? 'the signature has expired' : 'the signature does not verify')
     }
+    // Noted before the look-up, so a session that ends while it is under way is caught by sessionsEnded.
+    const session = { hash: userSigSession(frame.userSig), userId }
+    conn.session = session
+    if ((await sessionOwner(session.hash)) !== userId) return refuseSignIn(conn, 'expired', 'the session has ended')
+    // Ended while it was looked up.
+    if (conn.session !== session) return
     // Gone while its role was looked up: it must not be left online.
     if (conn.ws.readyState !== conn.ws.OPEN) return
     signedIn(conn)
@@ -181,6 +191,27 @@ export function createRelay(opts: RelayOptions) {
       const current = online.get(userId)
       if (current && current.generation < generation) kick(current)
     },
+    sessionsEnded(userId) {
+      for (const conn of connections) {
+        const session = conn.session
+        if (session?.userId !== userId) continue
+        sessionOwner(session.hash).then(
+          (owner) => {
+            if (owner === userId || conn.session !== session) return
+            conn.session = null
+            if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+            settle(conn)
+            conn.userId = null
+            refuseSignIn(conn, 'expired', 'the session has ended')
+          },
+          (err: unknown) => {
+            // Unknown is not live: the client signs in again with a check that can answer.
+            log.error({ err, im: imUserID(userId) }, 'im session check failed')
+            conn.ws.close(1011, 'server error')
+          },
+        )
+      }
+    },
     resync() {
       // Announcements may have been missed while the subscription was down: the store has them.
       for (const conn of online.values()) {
@@ -253,6 +284,7 @@ export function createRelay(opts: RelayOptions) {
         missedPongs: 0,
         loginTimer: null,
         pendingKey: null,
+        session: null,
         tokens: rate,
         tokensAt: now(),
         chain: Promise.resolve(),

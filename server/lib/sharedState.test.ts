@@ -22,6 +22,7 @@ async function instance(prefix: string, countTtlMs?: number) {
     message: (to, m) => heard.push(['message', to, m.ID]),
     kick: (user, generation) => heard.push(['kick', user, generation]),
     resync: () => heard.push(['resync']),
+    sessionsEnded: (user) => heard.push(['sessionsEnded', user]),
   }
   state.listen(listener)
   return { state, heard }
@@ -46,6 +47,15 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     await Promise.all([1, 2, 3].map((id) => a.state.publishMessage(2, wire(id))))
     await expect.poll(() => b.heard).toEqual([['message', 2, '1'], ['message', 2, '2'], ['message', 2, '3']])
     await expect.poll(() => a.heard).toEqual(b.heard)
+  })
+
+  it('ended sessions are heard by every instance, the announcing one too', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const b = await instance(prefix)
+    await a.state.sessionsEnded(9)
+    await expect.poll(() => b.heard).toEqual([['sessionsEnded', 9]])
+    await expect.poll(() => a.heard).toEqual([['sessionsEnded', 9]])
   })
 
   it('claims racing on two instances get distinct generations, announced everywhere in rising order', async () => {
@@ -116,7 +126,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     for (let i = 0; !state && i < 50; i++) state = await new Promise((r) => setTimeout(r, 50)).then(connect).catch(() => null)
     onTestFinished(() => state!.close())
     const resyncs: number[] = []
-    state!.listen({ message() {}, kick() {}, resync: () => void resyncs.push(Date.now()) })
+    state!.listen({ message() {}, kick() {}, sessionsEnded() {}, resync: () => void resyncs.push(Date.now()) })
 
     redis.kill('SIGKILL')
     // Down for several retries.

@@ -12,6 +12,8 @@ export interface SharedListener {
   kick(userId: number, generation: number): void
   /** The subscription was lost and is back: announcements in between may be missing. */
   resync(): void
+  /** Some of the user's sessions ended: their chat connections must close. */
+  sessionsEnded(userId: number): void
 }
 
 /**
@@ -27,6 +29,8 @@ export interface SharedState {
   publishMessage(to: number, message: WireMessage): Promise<void> | null
   /** A generation above every earlier claim of this user's connection, announced to every instance. */
   claimConnection(userId: number): number | Promise<number>
+  /** Tells every instance (this one too) that sessions of the user ended. */
+  sessionsEnded(userId: number): Promise<void>
   /** This instance's password checks in flight (running and waiting). */
   reportPasswordChecks(count: number): void
   /** The password checks in flight on the other live instances, as last heard. */
@@ -41,8 +45,14 @@ export class SharedStateError extends Error {
 
 export function createLocalState(): SharedState {
   const generations = new Map<number, number>()
+  let listener: SharedListener | null = null
   return {
-    listen() {},
+    listen(l) {
+      listener = l
+    },
+    async sessionsEnded(userId) {
+      listener?.sessionsEnded(userId)
+    },
     publishMessage: () => null,
     claimConnection(userId) {
       const generation = (generations.get(userId) ?? 0) + 1
@@ -101,7 +111,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const { url, log } = options
   const prefix = options.prefix ?? 'tavro:'
   const ttlMs = options.countTtlMs ?? 3000
-  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, checks: `${prefix}pw:changed` }
+  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, sessions: `${prefix}im:sessions`, checks: `${prefix}pw:changed` }
   const keys = { generations: `${prefix}im:generations`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
   const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
 
@@ -160,11 +170,12 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     }
     if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
     else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
+    else if (channel === channels.sessions && Number.isSafeInteger(value?.user)) listener.sessionsEnded(value.user)
   })
 
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
-    await subscriber.subscribe(channels.messages, channels.kicks, channels.checks)
+    await subscriber.subscribe(channels.messages, channels.kicks, channels.sessions, channels.checks)
     started = true
   } catch (err) {
     closed = true
@@ -192,6 +203,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     },
     publishMessage: (to, message) => commands.publish(channels.messages, JSON.stringify({ to, message })).then(() => undefined),
     claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, userId).then(Number),
+    sessionsEnded: (userId) => commands.publish(channels.sessions, JSON.stringify({ user: userId })).then(() => undefined),
     reportPasswordChecks(count) {
       if (count === ownChecks) return
       ownChecks = count

@@ -98,6 +98,10 @@ export default fp(
         throw err
       }))
 
+    // Chat connections signed in with an ended session close, on every instance.
+    const ended = (userId: number) =>
+      fastify.shared.sessionsEnded(userId).catch((err: unknown) => fastify.log.warn({ err }, 'ended sessions not announced'))
+
     const purge = () => repos.sessions.purgeExpired(settings.now())
     const purgeTimer = setInterval(() => purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(purgeTimer))
@@ -148,13 +152,18 @@ export default fp(
         const now = settings.now()
         await purge()
         await repos.sessions.create(hashToken(token), userId, now, now + ttlMs)
-        await repos.sessions.keepNewest(userId, MAX_SESSIONS)
+        if ((await repos.sessions.keepNewest(userId, MAX_SESSIONS)) > 0) await ended(userId)
         return token
       },
 
       sessionUser: (token) => repos.sessions.findUser(hashToken(token), settings.now()),
 
-      endSession: (token) => repos.sessions.end(hashToken(token)),
+      async endSession(token) {
+        const user = await repos.sessions.findUser(hashToken(token), settings.now())
+        const done = await repos.sessions.end(hashToken(token))
+        if (done && user) await ended(user.id)
+        return done
+      },
 
       hashPassword: (password) => work.hash(password, settings.scryptCost),
 
@@ -181,6 +190,7 @@ export default fp(
           // Whoever knew the old password is signed out everywhere.
           await trx.sessions.endAll(user.id)
         })
+        await ended(user.id)
       },
 
       async changePassword(user, token, oldPassword, password, ip) {
@@ -197,6 +207,7 @@ export default fp(
           await trx.users.setPassword(user.id, passwordHash)
           await trx.sessions.endOthers(user.id, hashToken(token))
         })
+        await ended(user.id)
       },
 
       updateProfile: (user, profile) => repos.users.setProfile(user.id, profile),
