@@ -61,8 +61,10 @@ export interface AppOptions {
   sandboxSecret?: string | Buffer
   /** Key of the IM signatures; generated once into DATA_DIR/im-secret when not given. */
   imSecret?: string | Buffer
-  /** Sends per second one IM connection may make (default 20); benchmarks raise it to measure the relay itself. */
+  /** Sends per second one IM user may make (default 20); benchmarks raise it to measure the relay itself. */
   imSendsPerSecond?: number
+  /** Sign-ins to the relay one user may make a minute (default 10). */
+  imSignInsPerMinute?: number
   /** Key of the payment notifications; generated once into DATA_DIR/payment-secret when not given. */
   paymentSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
@@ -125,6 +127,7 @@ export const DEFAULTS = {
   tokenTtlDays: 90,
   passwordWorkers: 2,
   passwordQueue: 16,
+  imSignInsPerMinute: 10,
 } as const
 
 function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
@@ -155,6 +158,7 @@ function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
     sandboxSecret,
     imSecret,
     imSendsPerSecond: opts.imSendsPerSecond ?? 20,
+    imSignInsPerMinute: opts.imSignInsPerMinute ?? DEFAULTS.imSignInsPerMinute,
     imPendingPerAddress: limits.maxImPendingPerAddress,
     imSignInTimeoutMs: limits.imSignInTimeoutMs,
     paymentSecret,

@@ -76,7 +76,8 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
   })
 
   it('two sign-ins racing on two instances leave exactly one connection, which gets the messages', async () => {
-    const { a, b, customer, stylist } = await twoInstances()
+    // Sixteen sign-ins of one customer under a clock that stands still.
+    const { a, b, customer, stylist } = await twoInstances({ imSignInsPerMinute: 100 })
     const s = await ImClient.signIn(a.app, stylist)
     for (let round = 0; round < 8; round++) {
       const racers = await Promise.all([ImClient.open(a.app), ImClient.open(b.app)])

@@ -50,6 +50,7 @@ export default fp(
       now,
       log: fastify.log,
       sendsPerSecond: fastify.settings.imSendsPerSecond,
+      signInsPerMinute: fastify.settings.imSignInsPerMinute,
       loginTimeoutMs: fastify.settings.imSignInTimeoutMs,
       pendingPerAddress: fastify.settings.imPendingPerAddress,
       shared: fastify.shared,

@@ -23,8 +23,10 @@ export interface RelayOptions {
   loginTimeoutMs?: number
   /** Sockets of one client address that may wait to sign in at once. */
   pendingPerAddress?: number
-  /** Sends per second one connection may make, and the burst it may save up. */
+  /** Sends per second one user may make, on however many connections one after another, and the burst it may save up. */
   sendsPerSecond?: number
+  /** Sign-ins of one user a minute, and the burst: reconnecting must not be a way around the send allowance. */
+  signInsPerMinute?: number
   /** The other instances; alone when not given. */
   shared?: SharedState
 }
@@ -39,8 +41,6 @@ interface Connection {
   session: { hash: string; userId: number } | null
   /** The client address while it waits to sign in, counted against pendingPerAddress; null after. */
   pendingKey: string | null
-  tokens: number
-  tokensAt: number
   /** Frames are handled one after another, so answers and stores keep the order they came in. */
   chain: Promise<void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
@@ -71,6 +71,7 @@ export function createRelay(opts: RelayOptions) {
     conn.pendingKey = null
   }
   const rate = opts.sendsPerSecond ?? 20
+  const signIns = opts.signInsPerMinute ?? 10
   const connections = new Set<Connection>()
   const online = new Map<number, Connection>()
   /** For users with a claim on its way: the highest generation announced meanwhile. */
@@ -81,7 +82,7 @@ export function createRelay(opts: RelayOptions) {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
   }
 
-  const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame', message: string) => {
+  const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame' | 'rate', message: string) => {
     send(conn, { type: 'error', code, message })
     conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
     // A client that never answers the close would hold its socket, and its place, for 30 s.
@@ -101,6 +102,10 @@ export function createRelay(opts: RelayOptions) {
     const session = { hash: userSigSession(frame.userSig), userId }
     conn.session = session
     if ((await sessionOwner(session.hash)) !== userId) return refuseSignIn(conn, 'expired', 'the session has ended')
+    // Counted only once the signature is good, so nobody else can spend a user's sign-ins.
+    if (!(await shared.takeToken(`im:signins:${userId}`, signIns, signIns / 60, now()))) {
+      return refuseSignIn(conn, 'rate', 'too many sign-ins, try again in a minute')
+    }
     // Ended while it was looked up.
     if (conn.session !== session) return
     // Gone while its role was looked up: it must not be left online.
@@ -227,19 +232,11 @@ export function createRelay(opts: RelayOptions) {
     },
   })
 
-  function takeToken(conn: Connection): boolean {
-    const at = now()
-    conn.tokens = Math.min(rate, conn.tokens + ((at - conn.tokensAt) / 1000) * rate)
-    conn.tokensAt = at
-    if (conn.tokens < 1) return false
-    conn.tokens -= 1
-    return true
-  }
-
   async function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
     const from = conn.userId!
     const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
-    if (!takeToken(conn)) return failed('rate', 'too many messages at once')
+    // Per user and shared by the instances: a new connection brings no new allowance.
+    if (!(await shared.takeToken(`im:sends:${from}`, rate, rate, now()))) return failed('rate', 'too many messages at once')
     if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
     if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
@@ -285,8 +282,6 @@ export function createRelay(opts: RelayOptions) {
         loginTimer: null,
         pendingKey: null,
         session: null,
-        tokens: rate,
-        tokensAt: now(),
         chain: Promise.resolve(),
         held: null,
         generation: 0,

@@ -23,6 +23,7 @@ export interface Settings {
   /** Key of the IM signatures (userSig). */
   imSecret: Buffer
   imSendsPerSecond: number
+  imSignInsPerMinute: number
   /** `/im` sockets of one address that have not signed in, and how long one may take to. */
   imPendingPerAddress: number
   imSignInTimeoutMs: number
