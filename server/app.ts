@@ -16,6 +16,7 @@ import accountsPlugin from './plugins/accounts'
 import ordersPlugin from './plugins/orders'
 import codesPlugin from './plugins/codes'
 import type { SmsSender } from './lib/sms'
+import type { CodeLimits } from './repositories/codes'
 import sandboxSmsPage from './routes/sandboxSms'
 import apiRouteListPlugin from './plugins/apiRouteList'
 import imPlugin from './im/plugin'
@@ -77,6 +78,8 @@ export interface AppOptions {
    * address, and with it the sign-in limits.
    */
   trustProxy?: string
+  /** Caps on verification codes (plugins/codes.ts CODE_LIMITS) to change. */
+  codeLimits?: Partial<CodeLimits>
   /** Sends the verification codes; without one the sandbox keeps them for /sandbox/sms, and with the sandbox off none go out. */
   smsSender?: SmsSender
   /** Redis shared by several instances (relay fan-out, sign-in replacement, password-check counts); unset, this instance works alone. */
@@ -217,7 +220,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
-    await app.register(codesPlugin, { sender: opts.smsSender })
+    await app.register(codesPlugin, { sender: opts.smsSender, limits: opts.codeLimits })
     await app.register(accountsPlugin)
     await app.register(ordersPlugin)
     await app.register(apiRouteListPlugin)

@@ -239,6 +239,13 @@ export interface VerificationCodesTable {
   tries_left: number
 }
 
+export interface CodeEventsTable {
+  kind: 'sent' | 'wrong'
+  account: string
+  address: string
+  at: number
+}
+
 export interface SearchDocsTable {
   id: Generated<number>
   kind: 'stylist' | 'clothes' | 'market'
@@ -298,6 +305,7 @@ export interface Tables {
   order_gift_cards: OrderGiftCardsTable
   payments: PaymentsTable
   verification_codes: VerificationCodesTable
+  code_events: CodeEventsTable
   search_docs: SearchDocsTable
   search_fts: SearchFtsTable
   search_grams: SearchGramsTable

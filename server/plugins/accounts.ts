@@ -37,18 +37,41 @@ export function checkNewPassword(password: string, confirmation: string): void {
   if (password !== confirmation) throw new Refusal(400, accountMessages.mismatch)
 }
 
-/** A typed account name as it is stored, or a refusal when it is no phone number. */
-export function phoneOf(typed: string): string {
+// A mainland mobile number with whatever came before it: +86, 0086, 86, a lone + or the trunk 0.
+const MAINLAND = /^(?:\+86|0086|86|\+|0)?(1[3-9][0-9]{9})$/
+
+/**
+ * One spelling per phone, so one phone is one account and one set of code limits: a mainland
+ * mobile number as its eleven digits, the form every account has been stored in, and any other
+ * number as typed. Undefined for a text that is no phone number.
+ */
+export function canonicalPhone(typed: string): string | undefined {
   const phone = typed.trim()
-  if (!PHONE.test(phone)) throw new Refusal(400, accountMessages.badPhone)
+  if (!PHONE.test(phone)) return undefined
+  return MAINLAND.exec(phone)?.[1] ?? phone
+}
+
+/** Every spelling an account of this canonical number may have been stored under before there was one. */
+export function phoneSpellings(canonical: string): string[] {
+  if (!MAINLAND.test(canonical) || canonical.length !== 11) return [canonical]
+  return [canonical, `+86${canonical}`, `86${canonical}`, `0086${canonical}`, `+${canonical}`, `0${canonical}`]
+}
+
+/** A typed phone number in its canonical form, or a refusal when it is no phone number. */
+export function phoneOf(typed: string): string {
+  const phone = canonicalPhone(typed)
+  if (phone === undefined) throw new Refusal(400, accountMessages.badPhone)
   return phone
 }
 
 export interface Registration {
+  /** Canonical (phoneOf). */
   account: string
   name: string
   password: string
   code: string
+  /** The client's address, which the code's wrong tries count against. */
+  ip: string
 }
 
 export interface Accounts {
@@ -67,7 +90,9 @@ export interface Accounts {
   /** A new customer with a checked verification code; the password rule is the caller's. */
   register(registration: Registration): Promise<User>
   /** Sets a new password with a reset code and ends every session of the account. */
-  resetPassword(account: string, password: string, code: string): Promise<void>
+  resetPassword(account: string, password: string, code: string, ip: string): Promise<void>
+  /** The account of a canonical phone number (phoneOf), whichever spelling it was stored under. */
+  findByPhone(phone: string): Promise<User | undefined>
   /** Sets a new password after checking the old one; every other session of the account ends. */
   changePassword(user: User, token: string, oldPassword: string, password: string, ip: string): Promise<void>
   updateProfile(user: User, profile: Profile): Promise<void>
@@ -106,11 +131,21 @@ export default fp(
     const purgeTimer = setInterval(() => purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(purgeTimer))
 
+    /** The account of a canonical phone number, also one stored under another spelling before numbers had one. */
+    async function findByPhone(phone: string): Promise<User | undefined> {
+      for (const spelling of phoneSpellings(phone)) {
+        const user = await repos.users.findByAccount(spelling)
+        if (user) return user
+      }
+      return undefined
+    }
+
     const accounts: Accounts = {
       passwordWork: work,
 
       async signIn(rawAccount, password, ip, role = 'customer') {
-        const account = rawAccount.trim()
+        // Any spelling of a phone number is the one account, and its attempts count together.
+        const account = canonicalPhone(rawAccount) ?? rawAccount.trim()
         const address = addressKey(ip)
         // A full queue turns the attempt away before it costs a write: a flood then stays cheap.
         const seat = work.reserve()
@@ -122,7 +157,7 @@ export default fp(
           if (!(await repos.loginAttempts.take(account, address, settings.now()))) throw new Refusal(429, messages.tooManyAttempts)
 
           // Stylists sign in to the console only, customers to the app only: the other gets the answer of a wrong password.
-          user = await repos.users.findByAccount(account)
+          user = canonicalPhone(account) === undefined ? await repos.users.findByAccount(account) : await findByPhone(account)
           stored = user?.role === role ? user.password_hash : null
           try {
             matches = await seat.verify(password, stored ?? (await dummy()))
@@ -167,9 +202,11 @@ export default fp(
 
       hashPassword: (password) => work.hash(password, settings.scryptCost),
 
-      async register({ account, name, password, code }) {
-        if (await repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
-        const codeHash = await fastify.codes.check(account, 1, code)
+      findByPhone,
+
+      async register({ account, name, password, code, ip }) {
+        if (await findByPhone(account)) throw new Refusal(409, accountMessages.taken)
+        const codeHash = await fastify.codes.check(account, 1, code, ip)
         const passwordHash = await work.hash(password, settings.scryptCost)
         // The code is used up with the new row, so one code makes one account.
         return transact(async (trx) => {
@@ -179,9 +216,9 @@ export default fp(
         })
       },
 
-      async resetPassword(account, password, code) {
-        const codeHash = await fastify.codes.check(account, 2, code)
-        const user = await repos.users.findByAccount(account)
+      async resetPassword(account, password, code, ip) {
+        const codeHash = await fastify.codes.check(account, 2, code, ip)
+        const user = await findByPhone(account)
         if (!user || user.role !== 'customer') throw new Refusal(400, codeMessages.expired)
         const passwordHash = await work.hash(password, settings.scryptCost)
         await transact(async (trx) => {
