@@ -239,6 +239,12 @@ export interface VerificationCodesTable {
   tries_left: number
 }
 
+export interface KnownSignInsTable {
+  account: string
+  address: string
+  at: number
+}
+
 export interface CodeEventsTable {
   kind: 'sent' | 'wrong'
   account: string
@@ -306,6 +312,7 @@ export interface Tables {
   payments: PaymentsTable
   verification_codes: VerificationCodesTable
   code_events: CodeEventsTable
+  known_sign_ins: KnownSignInsTable
   search_docs: SearchDocsTable
   search_fts: SearchFtsTable
   search_grams: SearchGramsTable

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { addressKey } from '../lib/clientAddress'
+import { addressKey, addressPrefix } from '../lib/clientAddress'
 import { messages, Refusal } from '../lib/envelope'
 import { createPasswordWork, type PasswordWork } from '../lib/passwordWork'
 import { hashPassword } from '../lib/passwords'
@@ -147,8 +147,10 @@ export default fp(
         // Any spelling of a phone number is the one account, and its attempts count together.
         const account = canonicalPhone(rawAccount) ?? rawAccount.trim()
         const address = addressKey(ip)
-        // A full queue turns the attempt away before it costs a write: a flood then stays cheap.
-        const seat = work.reserve()
+        // A full queue turns the attempt away before it costs a write: a flood then stays cheap. One
+        // network gets only its share of the line, and a name that signed in from here before goes first.
+        const known = await repos.loginAttempts.known(account, address, settings.now())
+        const seat = work.reserve({ prefix: addressPrefix(ip), known })
         let matches: boolean
         let user: User | undefined
         let stored: string | null
@@ -170,7 +172,7 @@ export default fp(
           seat.release()
         }
         if (!user || !stored || !matches) throw new Refusal(401, messages.wrongCredentials)
-        await repos.loginAttempts.succeeded(account, address)
+        await repos.loginAttempts.succeeded(account, address, settings.now())
         return user
       },
 
