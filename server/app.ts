@@ -59,6 +59,8 @@ export interface AppOptions {
   passwordWorkers?: number
   /** Password checks that may wait for a worker; beyond that a sign-in is refused with 503 (default 16). */
   passwordQueue?: number
+  /** Places in the password queue (running and waiting) one network may hold; default a sixth of workers + queue, at least 2. */
+  passwordQueuePerNetwork?: number
   sandboxSecret?: string | Buffer
   /** Key of the IM signatures; generated once into DATA_DIR/im-secret when not given. */
   imSecret?: string | Buffer
@@ -157,6 +159,7 @@ function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
     scryptCost: opts.scryptCost ?? 17,
     passwordWorkers: opts.passwordWorkers ?? DEFAULTS.passwordWorkers,
     passwordQueue: opts.passwordQueue ?? DEFAULTS.passwordQueue,
+    passwordQueuePerNetwork: opts.passwordQueuePerNetwork,
     sandbox,
     sandboxSecret,
     imSecret,

@@ -149,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       paymentSecret: env.PAYMENT_SECRET || undefined,
       passwordWorkers: integer(env, 'PASSWORD_WORKERS', DEFAULTS.passwordWorkers, 1, 64),
       passwordQueue: integer(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0, 10_000),
+      passwordQueuePerNetwork: env.PASSWORD_QUEUE_PER_NETWORK?.trim() ? integer(env, 'PASSWORD_QUEUE_PER_NETWORK', 2, 1, 20_000) : undefined,
       imSignInsPerMinute: integer(env, 'IM_SIGN_INS_PER_MINUTE', DEFAULTS.imSignInsPerMinute, 1, 10_000),
       trustProxy: trustProxy(env),
       redisUrl: redisUrl(env),

@@ -110,7 +110,12 @@ export default fp(
   async (fastify) => {
     const { repos, transact, settings } = fastify
     const ttlMs = settings.tokenTtlDays * DAY_MS
-    const work = createPasswordWork({ workers: settings.passwordWorkers, queue: settings.passwordQueue, shared: fastify.shared })
+    const work = createPasswordWork({
+      workers: settings.passwordWorkers,
+      queue: settings.passwordQueue,
+      perPrefix: settings.passwordQueuePerNetwork,
+      shared: fastify.shared,
+    })
     fastify.addHook('onClose', () => work.close())
 
     // Unknown accounts are checked against this hash so they take as long as known ones. It is made

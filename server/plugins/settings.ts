@@ -17,6 +17,7 @@ export interface Settings {
   /** Worker threads for password checks, and how many checks may wait for one. */
   passwordWorkers: number
   passwordQueue: number
+  passwordQueuePerNetwork?: number
   sandbox: boolean
   /** Present whenever `sandbox` is on. */
   sandboxSecret: Buffer | null
