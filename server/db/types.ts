@@ -227,6 +227,8 @@ export interface PaymentsTable {
   created_at: number
   paid_at: number | null
   transaction_id: string | null
+  voided_at: number | null
+  refund_due_at: number | null
 }
 
 export interface VerificationCodesTable {
