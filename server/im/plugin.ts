@@ -46,6 +46,10 @@ export default fp(
       store: messages,
       roleOf,
       secret: fastify.imSecret,
+      async ownGiftCard(userId, ref) {
+        const card = await fastify.repos.giftCards.own(userId, ref)
+        return card && { id: card.id, card_no: card.card_no, pin: card.pin, total_balance: (card.balance_cents / 100).toFixed(2), valid_date: card.valid_date }
+      },
       sessionOwner: async (session) => (await fastify.repos.sessions.findUser(session, now()))?.id,
       now,
       log: fastify.log,

@@ -5,7 +5,17 @@ import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { createLocalState, type SharedState } from '../lib/sharedState'
 import { addressCounter } from '../lib/connectionCaps'
-import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame, type WireMessage } from './frames'
+import {
+  giftCardNamed,
+  MAX_TEXT_BYTES,
+  parseFrame,
+  recordNamesOthers,
+  wireMessage,
+  withGiftCard,
+  type ClientFrame,
+  type GiftCardContent,
+  type WireMessage,
+} from './frames'
 
 export const CLOSE_SIGN_IN = 4001
 export const CLOSE_REPLACED = 4002
@@ -16,6 +26,8 @@ export interface RelayOptions {
   store: ImMessagesRepository
   roleOf: (userId: number) => Promise<Role | undefined>
   secret: Buffer
+  /** One of the user's own gift cards, as a gift-card message carries it; undefined for any other. */
+  ownGiftCard: (userId: number, ref: { id?: number; card_no?: string }) => Promise<GiftCardContent | undefined>
   /** The owner of a live session (by its token's hash), or undefined once it has ended. */
   sessionOwner: (session: string) => Promise<number | undefined>
   now: () => number
@@ -60,7 +72,7 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 }
 
 export function createRelay(opts: RelayOptions) {
-  const { store, roleOf, secret, sessionOwner, now, log } = opts
+  const { store, roleOf, secret, sessionOwner, ownGiftCard, now, log } = opts
   const shared = opts.shared ?? createLocalState()
   const loginTimeoutMs = opts.loginTimeoutMs ?? 5_000
   const pending = addressCounter(opts.pendingPerAddress ?? 10)
@@ -241,7 +253,15 @@ export function createRelay(opts: RelayOptions) {
     const to = userIdOf(frame.to)
     if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
     if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
-    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
+    let text = frame.text
+    // A gift card is drawn as money: only the sender's own, with what is stored of it, not what was typed.
+    const named = giftCardNamed(text)
+    if (named) {
+      const card = named.id !== undefined || named.card_no !== undefined ? await ownGiftCard(from, named) : undefined
+      if (!card) return failed('bad_frame', 'no such gift card of yours')
+      text = withGiftCard(text, card)
+    }
+    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
     const wire = wireMessage(message)
     // A resend is announced again too: the instance that stored it may have died before it announced it.
     // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
