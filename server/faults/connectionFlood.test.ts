@@ -94,20 +94,20 @@ describe('a client holding many connections', () => {
 
   it('counts the forwarded address behind a trusted proxy', async () => {
     const t = await listening({ maxConnectionsPerAddress: 3 }, { trustProxy: '127.0.0.1' })
-    // Three kept-alive connections from one customer, all through the proxy's address.
-    const held = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise<Socket>((resolve) => {
-            const s = connect(t.port, '127.0.0.1')
-            s.setEncoding('latin1')
-            s.once('data', () => resolve(s))
-            s.write('GET /pictures/clothes-1-1.svg HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 203.0.113.7\r\n\r\n')
-          }),
-      ),
-    )
+    const viaProxy = (client: string) =>
+      new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${t.port}/im`, { headers: { 'x-forwarded-for': client } })
+        ws.once('open', () => resolve(ws))
+      })
+    // Three chat sockets of one customer, all through the proxy's address, and kept-alive requests done.
+    const held = await Promise.all([1, 2, 3].map(() => viaProxy('203.0.113.7')))
     expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.7' })).toBe(503)
-    expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.8' })).toBe(200)
-    for (const s of held) s.destroy()
+    for (let i = 0; i < 5; i++) expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.8' })).toBe(200)
+    // A socket closed gives its place back.
+    held[0].close()
+    await new Promise((r) => held[0].once('close', r))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.7' })).toBe(200)
+    for (const ws of held) ws.terminate()
   })
 })

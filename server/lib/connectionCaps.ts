@@ -45,36 +45,39 @@ function isFrom(list: BlockList, ip: string | undefined): boolean {
   return list.check(address, family)
 }
 
-const counted = new WeakMap<Socket, string>()
-
 /**
  * Open connections per client address (an IPv4 address, an IPv6 /64). A direct client is counted
- * when it connects and one over the cap is closed at once, before it costs a request; a client
- * behind a trusted proxy is known only by its first request's forwarded address, which is counted
- * then and, over the cap, answered 503 on a connection that closes.
+ * when it connects and one over the cap is closed at once, before it costs a request. Behind a
+ * trusted proxy one connection carries the requests of many clients, one after another, so there
+ * each request is counted under its forwarded address while it is under way (an `/im` socket for
+ * as long as it is open), and one over the cap is answered 503 on a connection that closes.
  */
 export function capConnectionsPerAddress(app: FastifyInstance, cap: number, trustProxy: string | undefined): void {
   const counter = addressCounter(cap)
   const proxies = trustedProxies(trustProxy)
-  const track = (socket: Socket, key: string) => {
-    counted.set(socket, key)
-    socket.once('close', () => counter.give(key))
-  }
+  const fromProxy = (socket: Socket) => proxies !== null && isFrom(proxies, socket.remoteAddress)
   app.server.on('connection', (socket: Socket) => {
-    if (proxies && isFrom(proxies, socket.remoteAddress)) return
+    if (fromProxy(socket)) return
     const key = addressKey(socket.remoteAddress ?? '')
     if (!counter.take(key)) return void socket.destroy()
-    track(socket, key)
+    socket.once('close', () => counter.give(key))
   })
   if (!proxies) return
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket
-    if (counted.has(socket)) return
+    if (!fromProxy(socket)) return
     const key = addressKey(request.ip)
     if (!counter.take(key)) {
       request.failure = { code: 'connections_per_address' }
       return sendRefusal(reply.header('connection', 'close'), 503, messages.serverError)
     }
-    track(socket, key)
+    let counted = true
+    const give = () => {
+      if (counted) counter.give(key)
+      counted = false
+    }
+    // An upgraded socket is the client's own until it closes; any other request is done with its answer.
+    if (request.headers.upgrade) socket.once('close', give)
+    else reply.raw.once('close', give)
   })
 }
