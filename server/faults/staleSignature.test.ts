@@ -62,6 +62,18 @@ describe('a signature after its session ends', () => {
     expect((await back.messages(1)).some((m) => m.clientMsgId === 'after-end')).toBe(true)
   })
 
+  it('closes the live connection once its session has expired and is cleared', async () => {
+    const t = await listening()
+    const s = await appSession(t)
+    const live = await chat(t, s.userId, s.userSig)
+    await live.next('ready')
+    t.clock.now += 91 * 86_400_000
+    // The next sign-in clears expired sessions.
+    await t.login()
+    expect(await live.next('error')).toMatchObject({ code: 'expired' })
+    expect(await live.closed).toEqual({ code: 4001 })
+  })
+
   it('leaves the connection of the session that changed the password', async () => {
     const t = await listening()
     const s = await appSession(t)

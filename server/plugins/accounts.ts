@@ -132,7 +132,14 @@ export default fp(
     const ended = (userId: number) =>
       fastify.shared.sessionsEnded(userId).catch((err: unknown) => fastify.log.warn({ err }, 'ended sessions not announced'))
 
-    const purge = () => repos.sessions.purgeExpired(settings.now())
+    const purge = async () => {
+      const now = settings.now()
+      const owners = await repos.sessions.expiredOwners(now)
+      if (owners.length === 0) return
+      await repos.sessions.purgeExpired(now)
+      // Their chat connections go with them.
+      for (const userId of owners) await ended(userId)
+    }
     const purgeTimer = setInterval(() => purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(purgeTimer))
 
