@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { addressKey, addressPrefix } from '../lib/clientAddress'
+import { canonicalPhone, phoneSpellings } from '../lib/phones'
 import { messages, Refusal } from '../lib/envelope'
 import { createPasswordWork, type PasswordWork } from '../lib/passwordWork'
 import { hashPassword } from '../lib/passwords'
@@ -15,8 +16,7 @@ export const MAX_SESSIONS = 10
 const MAX_OUTSIDE_NAME = 32
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
-/** Account names are phone numbers: the codes go to them by SMS. */
-export const PHONE = /^\+?[0-9]{5,20}$/
+export { PHONE } from '../lib/phones'
 
 export const accountMessages = {
   registered: '注册成功',
@@ -35,26 +35,6 @@ export function checkNewPassword(password: string, confirmation: string): void {
   const length = [...password].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim() === '') throw new Refusal(400, accountMessages.passwordRule)
   if (password !== confirmation) throw new Refusal(400, accountMessages.mismatch)
-}
-
-// A mainland mobile number with whatever came before it: +86, 0086, 86, a lone + or the trunk 0.
-const MAINLAND = /^(?:\+86|0086|86|\+|0)?(1[3-9][0-9]{9})$/
-
-/**
- * One spelling per phone, so one phone is one account and one set of code limits: a mainland
- * mobile number as its eleven digits, the form every account has been stored in, and any other
- * number as typed. Undefined for a text that is no phone number.
- */
-export function canonicalPhone(typed: string): string | undefined {
-  const phone = typed.trim()
-  if (!PHONE.test(phone)) return undefined
-  return MAINLAND.exec(phone)?.[1] ?? phone
-}
-
-/** Every spelling an account of this canonical number may have been stored under before there was one. */
-export function phoneSpellings(canonical: string): string[] {
-  if (!MAINLAND.test(canonical) || canonical.length !== 11) return [canonical]
-  return [canonical, `+86${canonical}`, `86${canonical}`, `0086${canonical}`, `+${canonical}`, `0${canonical}`]
 }
 
 /** A typed phone number in its canonical form, or a refusal when it is no phone number. */

@@ -3,6 +3,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { Refusal } from '../lib/envelope'
 import { createSandboxSmsSender, noSmsSender, type SandboxSmsSender, type SmsSender } from '../lib/sms'
 import { addressKey } from '../lib/clientAddress'
+import { e164Of } from '../lib/phones'
 import type { CodeLimits, CodePurpose, CodeRefusal } from '../repositories/codes'
 
 export const CODE_TTL_MS = 10 * 60 * 1000
@@ -85,7 +86,7 @@ export default fp<{ sender?: SmsSender; limits?: Partial<CodeLimits> }>(
         if (refused) throw new Refusal(...refusals[refused])
         if (!deliver) return
         try {
-          await sender.sendCode({ phone, purpose, code })
+          await sender.sendCode({ phone, e164: e164Of(phone), purpose, code })
         } catch (err) {
           // A code that never went out must not hold the number back for a minute, nor count.
           await repos.codes.consume(phone, purpose, stored.code_hash)
