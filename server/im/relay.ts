@@ -309,7 +309,11 @@ export function createRelay(opts: RelayOptions) {
       }
       if (closing) return void ws.close(1001, 'server closing')
       // Sockets that never sign in must not crowd out the ones that will.
-      if (!pending.take(address)) return void ws.close(CLOSE_BUSY, 'too many sign-ins waiting')
+      if (!pending.take(address)) {
+        ws.close(CLOSE_BUSY, 'too many sign-ins waiting')
+        setTimeout(() => ws.terminate(), 1000).unref()
+        return
+      }
       conn.pendingKey = address
       connections.add(conn)
       conn.loginTimer = setTimeout(() => refuseSignIn(conn, 'bad_frame', 'no sign-in in time'), loginTimeoutMs)
