@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startServiceChild, type ServiceChild } from '../server/faults/child'
+import { hashToken, newToken } from '../server/lib/tokens'
 import { DATABASE_FILE } from '../server/plugins/db'
 import { createDatabase } from '../scripts/test-services'
 
@@ -159,4 +160,28 @@ export async function insertUsers(dataDir: string, env: Record<string, string>, 
   } finally {
     db.close()
   }
+}
+
+/** A live session for each user, straight into the database: the stored hash of its token, by user id. */
+export async function insertSessions(dataDir: string, env: Record<string, string>, userIds: number[]): Promise<Map<number, string>> {
+  const now = Date.now()
+  const rows = userIds.map((id) => [hashToken(newToken()), id, now, now + 86_400_000] as const)
+  if (env.DATABASE_URL) {
+    const db = new pg.Client({ connectionString: env.DATABASE_URL })
+    await db.connect()
+    try {
+      for (const row of rows) await db.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [...row])
+    } finally {
+      await db.end()
+    }
+  } else {
+    const db = new Database(join(dataDir, DATABASE_FILE))
+    try {
+      const add = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      db.transaction(() => rows.forEach((row) => add.run(...row)))()
+    } finally {
+      db.close()
+    }
+  }
+  return new Map(rows.map(([hash, id]) => [id, hash]))
 }

@@ -1,8 +1,8 @@
 // 2. 100 customer–stylist pairs chatting through the relay (with its store) against a bare ws relay;
 // with Redis on two instances, customers on one and stylists on the other, so every message crosses it.
 import WebSocket from 'ws'
-import { imUserID, issueUserSig } from '../server/lib/imSignature'
-import { insertUsers, percentile, row, startScript, startSetup, type Row, type Setup } from './lib'
+import { imUserID, issueUserSig, userIdOf } from '../server/lib/imSignature'
+import { insertSessions, insertUsers, percentile, row, startScript, startSetup, type Row, type Setup } from './lib'
 
 const PAIRS = 100
 const SECONDS = 10
@@ -76,9 +76,10 @@ async function ours(setup: Setup): Promise<{ run: Run; users: Array<[number, num
     const ids = await insertUsers(first.dataDir, env, Array.from({ length: PAIRS }, () => ['customer', 'stylist']).flat())
     const users = Array.from({ length: PAIRS }, (_, i) => [ids[2 * i], ids[2 * i + 1]]).flatMap(([c, s]): Array<[number, number]> => [[c, s], [s, c]])
     const key = Buffer.from(first.imSecret, 'utf8')
+    const sessions = await insertSessions(first.dataDir, env, ids)
     // Customers (even places) on the first instance, their stylists on the last.
     const url = (_me: number, i: number) => `ws://127.0.0.1:${instances[i % 2 === 0 ? 0 : instances.length - 1].port}/im`
-    return { run: await chat(url, users, (id) => issueUserSig(key, id, Date.now())), users }
+    return { run: await chat(url, users, (id) => issueUserSig(key, id, sessions.get(userIdOf(id)!)!, Date.now())), users }
   } finally {
     await Promise.all(instances.map((s) => s.stop()))
   }

@@ -5,6 +5,7 @@ import { build } from 'vite'
 import { REPO_ROOT } from '../server/app'
 import { attackBench } from './attack'
 import { feedBench } from './feed'
+import { holdBench, uploadBench } from './hostile'
 import { startTestServices, type TestServices } from '../scripts/test-services'
 import { BENCH_DIR, setups, startService, tempDir, type Row, type Setup } from './lib'
 import { relayBench } from './relay'
@@ -59,6 +60,8 @@ const benches: Array<[string, () => Promise<Row[]>]> = [
   ['start', () => startBench(dist, peerDist)],
   // Password checks at the service's real cost, and each attacker from an address of its own.
   ['attack', () => withApp(attackBench, { SCRYPT_COST: '17', TRUST_PROXY: '127.0.0.1', ...UNCAPPED })],
+  ['hold', holdBench],
+  ['uploads', uploadBench],
 ]
 try {
   for (const [name, bench] of benches) {

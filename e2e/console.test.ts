@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../server/app'
-import { issueUserSig } from '../server/lib/imSignature'
+import { userSigFor } from '../server/im/testClient'
 import { launchChromium } from './browser'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082', 'hex')
@@ -34,10 +34,11 @@ afterAll(async () => {
 /** A customer on the relay, collecting what reaches them. */
 async function customer(account: string) {
   const user = (await app.repos.users.findByAccount(account))!
+  const userSig = await userSigFor(app, user.id)
   const ws = new WebSocket(base.replace('http', 'ws') + '/im')
   const got: { from: string; payload: { text: string } }[] = []
   await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'login', userID: `user${user.id}`, userSig: issueUserSig(app.imSecret, `user${user.id}`, Date.now()) })))
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'login', userID: `user${user.id}`, userSig })))
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data))
       if (frame.type === 'ready') resolve()

@@ -6,6 +6,7 @@ import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { PAYMENT_SECRET_FILE } from './lib/payments'
 import { resolveSecret } from './lib/secretFile'
+import { capConnectionsPerAddress } from './lib/connectionCaps'
 import dbPlugin, { checkDatabaseFile, ensureDataDir } from './plugins/db'
 import inputTextPlugin from './plugins/inputText'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
@@ -15,6 +16,7 @@ import accountsPlugin from './plugins/accounts'
 import ordersPlugin from './plugins/orders'
 import codesPlugin from './plugins/codes'
 import type { SmsSender } from './lib/sms'
+import type { CodeLimits } from './repositories/codes'
 import sandboxSmsPage from './routes/sandboxSms'
 import apiRouteListPlugin from './plugins/apiRouteList'
 import imPlugin from './im/plugin'
@@ -57,11 +59,15 @@ export interface AppOptions {
   passwordWorkers?: number
   /** Password checks that may wait for a worker; beyond that a sign-in is refused with 503 (default 16). */
   passwordQueue?: number
+  /** Places in the password queue (running and waiting) one network may hold; default a sixth of workers + queue, at least 2. */
+  passwordQueuePerNetwork?: number
   sandboxSecret?: string | Buffer
   /** Key of the IM signatures; generated once into DATA_DIR/im-secret when not given. */
   imSecret?: string | Buffer
-  /** Sends per second one IM connection may make (default 20); benchmarks raise it to measure the relay itself. */
+  /** Sends per second one IM user may make (default 20); benchmarks raise it to measure the relay itself. */
   imSendsPerSecond?: number
+  /** Sign-ins to the relay one user may make a minute (default 10). */
+  imSignInsPerMinute?: number
   /** Key of the payment notifications; generated once into DATA_DIR/payment-secret when not given. */
   paymentSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
@@ -74,6 +80,8 @@ export interface AppOptions {
    * address, and with it the sign-in limits.
    */
   trustProxy?: string
+  /** Caps on verification codes (plugins/codes.ts CODE_LIMITS) to change. */
+  codeLimits?: Partial<CodeLimits>
   /** Sends the verification codes; without one the sandbox keeps them for /sandbox/sms, and with the sandbox off none go out. */
   smsSender?: SmsSender
   /** Redis shared by several instances (relay fan-out, sign-in replacement, password-check counts); unset, this instance works alone. */
@@ -93,6 +101,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** Connections beyond this are closed as they arrive. */
   maxConnections: number
+  /** Open connections of one client address (IPv4, IPv6 /64), so one client cannot fill maxConnections. */
+  maxConnectionsPerAddress: number
+  /** `/im` sockets of one client address that have not signed in yet. */
+  maxImPendingPerAddress: number
+  /** An `/im` socket that has not signed in by then is closed. */
+  imSignInTimeoutMs: number
   maxRequestsPerSocket: number
 }
 
@@ -102,6 +116,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+  maxImPendingPerAddress: 10,
+  imSignInTimeoutMs: 5000,
   maxRequestsPerSocket: 1000,
 }
 
@@ -115,9 +132,10 @@ export const DEFAULTS = {
   tokenTtlDays: 90,
   passwordWorkers: 2,
   passwordQueue: 16,
+  imSignInsPerMinute: 10,
 } as const
 
-function resolveSettings(opts: AppOptions): Settings {
+function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
   const dataDir = resolve(opts.dataDir)
   // Before anything writes into it (the sandbox secret, the database).
   checkDatabaseFile(dataDir)
@@ -141,10 +159,14 @@ function resolveSettings(opts: AppOptions): Settings {
     scryptCost: opts.scryptCost ?? 17,
     passwordWorkers: opts.passwordWorkers ?? DEFAULTS.passwordWorkers,
     passwordQueue: opts.passwordQueue ?? DEFAULTS.passwordQueue,
+    passwordQueuePerNetwork: opts.passwordQueuePerNetwork,
     sandbox,
     sandboxSecret,
     imSecret,
     imSendsPerSecond: opts.imSendsPerSecond ?? 20,
+    imSignInsPerMinute: opts.imSignInsPerMinute ?? DEFAULTS.imSignInsPerMinute,
+    imPendingPerAddress: limits.maxImPendingPerAddress,
+    imSignInTimeoutMs: limits.imSignInTimeoutMs,
     paymentSecret,
     now: opts.now ?? Date.now,
   }
@@ -160,8 +182,8 @@ function resolveLimits(given: Partial<ConnectionLimits> | undefined): Connection
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const settings = resolveSettings(opts)
   const limits = resolveLimits(opts.limits)
+  const settings = resolveSettings(opts, limits)
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     trustProxy: opts.trustProxy ?? false,
@@ -188,6 +210,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
   app.server.maxConnections = limits.maxConnections
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress, opts.trustProxy)
 
   try {
     // Order matters: each plugin uses what the ones before it decorate.
@@ -200,7 +223,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(dbPlugin)
     await app.register(repositoriesPlugin)
     await app.register(seedPlugin)
-    await app.register(codesPlugin, { sender: opts.smsSender })
+    await app.register(codesPlugin, { sender: opts.smsSender, limits: opts.codeLimits })
     await app.register(accountsPlugin)
     await app.register(ordersPlugin)
     await app.register(apiRouteListPlugin)

@@ -102,6 +102,9 @@ function limits(env: NodeJS.ProcessEnv): ConnectionLimits {
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3_600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1000, 600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 1_000_000),
+    maxImPendingPerAddress: integer(env, 'IM_PENDING_PER_ADDRESS', d.maxImPendingPerAddress, 1, 1_000_000),
+    imSignInTimeoutMs: integer(env, 'IM_SIGN_IN_TIMEOUT_MS', d.imSignInTimeoutMs, 1000, 60_000),
     maxRequestsPerSocket: integer(env, 'MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
   }
 }
@@ -146,6 +149,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, defaults: Start
       paymentSecret: env.PAYMENT_SECRET || undefined,
       passwordWorkers: integer(env, 'PASSWORD_WORKERS', DEFAULTS.passwordWorkers, 1, 64),
       passwordQueue: integer(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0, 10_000),
+      passwordQueuePerNetwork: env.PASSWORD_QUEUE_PER_NETWORK?.trim() ? integer(env, 'PASSWORD_QUEUE_PER_NETWORK', 2, 1, 20_000) : undefined,
+      imSignInsPerMinute: integer(env, 'IM_SIGN_INS_PER_MINUTE', DEFAULTS.imSignInsPerMinute, 1, 10_000),
       trustProxy: trustProxy(env),
       redisUrl: redisUrl(env),
       limits: limits(env),

@@ -227,6 +227,8 @@ export interface PaymentsTable {
   created_at: number
   paid_at: number | null
   transaction_id: string | null
+  voided_at: number | null
+  refund_due_at: number | null
 }
 
 export interface VerificationCodesTable {
@@ -237,6 +239,19 @@ export interface VerificationCodesTable {
   sent_at: number
   expires_at: number
   tries_left: number
+}
+
+export interface KnownSignInsTable {
+  account: string
+  address: string
+  at: number
+}
+
+export interface CodeEventsTable {
+  kind: 'sent' | 'wrong'
+  account: string
+  address: string
+  at: number
 }
 
 export interface SearchDocsTable {
@@ -298,6 +313,8 @@ export interface Tables {
   order_gift_cards: OrderGiftCardsTable
   payments: PaymentsTable
   verification_codes: VerificationCodesTable
+  code_events: CodeEventsTable
+  known_sign_ins: KnownSignInsTable
   search_docs: SearchDocsTable
   search_fts: SearchFtsTable
   search_grams: SearchGramsTable

@@ -1,6 +1,20 @@
 import WebSocket from 'ws'
 import { sendFrame } from '../im/testClient'
-import { imUserID } from '../lib/imSignature'
+import { imUserID, issueUserSig } from '../lib/imSignature'
+import { hashToken, newToken } from '../lib/tokens'
+import type { TestSql } from '../test/helpers'
+
+/** A live session for each user, straight into the database, and a userSig of each: by IM user ID. */
+export async function sessionSigs(db: TestSql, key: Buffer, userIds: number[]): Promise<(userID: string) => string> {
+  const sigs = new Map<string, string>()
+  const now = Date.now()
+  for (const id of userIds) {
+    const hash = hashToken(newToken())
+    await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, id, now, now + 86_400_000)
+    sigs.set(imUserID(id), issueUserSig(key, imUserID(id), hash, now))
+  }
+  return (userID) => sigs.get(userID)!
+}
 
 export type Wire = { ID: string; clientMsgId: string; from: string; to: string; seq: number; payload: { text: string } }
 

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { expect, it, onTestFinished } from 'vitest'
-import { issueUserSig } from '../lib/imSignature'
 import { openTestSql, tempDir, testDatabaseUrl } from '../test/helpers'
 import { startServiceChild } from './child'
-import { RelayClient } from './relayClient'
+import { RelayClient, sessionSigs } from './relayClient'
 
 const PAIRS = 5
 const PER_CLIENT = 100
@@ -28,7 +27,7 @@ it('after a SIGKILL part way through 1,000 messages, every answered or resent me
   const stylists = await db.column<number>("SELECT id FROM users WHERE role = 'stylist' ORDER BY id LIMIT ?", PAIRS)
 
   const key = Buffer.from(secret, 'utf8')
-  const sig = (userID: string) => issueUserSig(key, userID, Date.now())
+  const sig = await sessionSigs(db, key, [...customers, ...stylists])
   // The service comes back on the same port.
   const options = { urls: [`ws://127.0.0.1:${port}/im`], sig, sends: PER_CLIENT, gate: GATE }
   const clients = customers.flatMap((c, i) => [new RelayClient(c, stylists[i], options), new RelayClient(stylists[i], c, options)])

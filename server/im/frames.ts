@@ -84,6 +84,46 @@ export function parseFrame(data: string): ClientFrame {
 
 const sameId = (given: unknown, id: number) => given === undefined || given === null || String(given) === String(id)
 
+/** What a gift-card message record carries, in this order: the card's stored fields. */
+export interface GiftCardContent {
+  id: number
+  card_no: string
+  pin: string
+  total_balance: string
+  valid_date: string
+}
+
+/**
+ * The card a gift-card message record (kind 4) names, by `id` or else `card_no` of its content;
+ * null for a text that is no gift-card message, and an empty reference for one that names no card.
+ */
+export function giftCardNamed(text: string): { id?: number; card_no?: string } | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isObject(value) || (value.type !== 4 && value.type !== '4')) return null
+  let content: unknown = value.content
+  try {
+    if (typeof content === 'string') content = JSON.parse(content)
+  } catch {
+    return {}
+  }
+  if (!isObject(content)) return {}
+  const id = typeof content.id === 'number' || (typeof content.id === 'string' && /^\d{1,15}$/.test(content.id)) ? Number(content.id) : undefined
+  if (id !== undefined && Number.isSafeInteger(id)) return { id }
+  return typeof content.card_no === 'string' && content.card_no !== '' ? { card_no: content.card_no } : {}
+}
+
+/** The gift-card message record with its content made from the stored card, its other fields as sent. */
+export function withGiftCard(text: string, card: GiftCardContent): string {
+  const value = JSON.parse(text) as Record<string, unknown>
+  const { id, card_no, pin, total_balance, valid_date } = card
+  return JSON.stringify({ ...value, content: JSON.stringify({ id, card_no, pin, total_balance, valid_date }) })
+}
+
 /**
  * A text that is a chat message record must name its real sender and receiver:
  * the screens place a bubble by the record's `fromuser_id`.

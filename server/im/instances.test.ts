@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
-import { imUserID, issueUserSig } from '../lib/imSignature'
+import { imUserID } from '../lib/imSignature'
 import { startApp, tempDir, type TestApp } from '../test/helpers'
-import { ImClient, sendFrame, type Frame } from './testClient'
+import { ImClient, sendFrame, userSession, userSigFor, type Frame } from './testClient'
 
 const redisUrl = inject('services')?.redisUrl ?? null
 
@@ -64,13 +64,25 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
     expect(await received(second, 1)).toEqual([sent])
   })
 
+  it('signing out through one instance closes the chat connection of that session on the other', async () => {
+    const { a, b, customer } = await twoInstances()
+    const { token, userSig } = await userSession(a.app, customer)
+    const live = await ImClient.open(b.app)
+    live.send({ type: 'login', userID: imUserID(customer), userSig })
+    await live.next('ready')
+    expect((await a.post('auth/logout', { ta_token: token })).statusCode).toBe(200)
+    expect(await live.next('error')).toMatchObject({ code: 'expired' })
+    expect(await live.closed).toEqual({ code: 4001 })
+  })
+
   it('two sign-ins racing on two instances leave exactly one connection, which gets the messages', async () => {
-    const { a, b, customer, stylist } = await twoInstances()
+    // Sixteen sign-ins of one customer under a clock that stands still.
+    const { a, b, customer, stylist } = await twoInstances({ imSignInsPerMinute: 100 })
     const s = await ImClient.signIn(a.app, stylist)
     for (let round = 0; round < 8; round++) {
       const racers = await Promise.all([ImClient.open(a.app), ImClient.open(b.app)])
-      const t = [a, b]
-      racers.forEach((r, i) => r.send({ type: 'login', userID: imUserID(customer), userSig: signature(t[i], customer) }))
+      const sigs = await Promise.all([a, b].map((t) => signature(t, customer)))
+      racers.forEach((r, i) => r.send({ type: 'login', userID: imUserID(customer), userSig: sigs[i] }))
       const outcome = await Promise.race(racers.map((r, i) => r.closed.then(({ code }) => ({ code, loser: i }))))
       expect(outcome.code).toBe(4002)
       const winner = racers[1 - outcome.loser]
@@ -115,6 +127,5 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
   })
 })
 
-function signature(t: TestApp, userId: number): string {
-  return issueUserSig(t.app.imSecret, imUserID(userId), t.app.settings.now())
-}
+// Both instances share the database, so a session made through one is live on the other.
+const signature = (t: TestApp, userId: number): Promise<string> => userSigFor(t.app, userId)

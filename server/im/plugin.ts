@@ -4,6 +4,7 @@ import { oneInstanceAtATime } from '../db/postgres'
 import { createChatLogRepository } from '../repositories/chatLog'
 import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
+import { addressKey } from '../lib/clientAddress'
 import { MAX_FRAME_BYTES } from './frames'
 import { createRelay, type Relay } from './relay'
 import { seedChats } from './seedChats'
@@ -45,9 +46,17 @@ export default fp(
       store: messages,
       roleOf,
       secret: fastify.imSecret,
+      async ownGiftCard(userId, ref) {
+        const card = await fastify.repos.giftCards.own(userId, ref)
+        return card && { id: card.id, card_no: card.card_no, pin: card.pin, total_balance: (card.balance_cents / 100).toFixed(2), valid_date: card.valid_date }
+      },
+      sessionOwner: async (session) => (await fastify.repos.sessions.findUser(session, now()))?.id,
       now,
       log: fastify.log,
       sendsPerSecond: fastify.settings.imSendsPerSecond,
+      signInsPerMinute: fastify.settings.imSignInsPerMinute,
+      loginTimeoutMs: fastify.settings.imSignInTimeoutMs,
+      pendingPerAddress: fastify.settings.imPendingPerAddress,
       shared: fastify.shared,
     })
     fastify.decorate('im', { relay, messages, chatLog })
@@ -69,7 +78,7 @@ export default fp(
     fastify.addHook('onClose', async () => clearInterval(beat))
 
     // The signature travels in the first frame, never in the address; nothing here is logged.
-    fastify.get('/im', { websocket: true }, (socket) => relay.accept(socket))
+    fastify.get('/im', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.ip)))
   },
   { name: 'im', dependencies: ['settings', 'db', 'repositories', 'seed', 'shared'] },
 )

@@ -23,12 +23,13 @@ async function sentTexts(client: ImClient, from: number, to: number, texts: stri
 }
 
 describe('signing in to the relay', () => {
-  const sig = (app: FastifyInstance, userID: string, at = app.settings.now()) => issueUserSig(app.imSecret, userID, at)
+  const sig = (app: FastifyInstance, userID: string, at = app.settings.now()) => issueUserSig(app.imSecret, userID, 'f'.repeat(64), at)
   it.each<[string, (app: FastifyInstance, me: string) => unknown, string]>([
     ['a forged signature', (_app, me) => ({ type: 'login', userID: me, userSig: `v1.${me}.9999999999.AAAA` }), 'bad_signature'],
     ['an expired signature', (app, me) => ({ type: 'login', userID: me, userSig: sig(app, me, app.settings.now() - 8 * 86_400_000) }), 'expired'],
     ["another user's signature", (app, me) => ({ type: 'login', userID: me, userSig: sig(app, 'user1') }), 'bad_signature'],
     ['a signature for no user', (app) => ({ type: 'login', userID: 'user99999', userSig: sig(app, 'user99999') }), 'bad_signature'],
+    ['a signature of a session that never was', (app, me) => ({ type: 'login', userID: me, userSig: sig(app, me) }), 'expired'],
     ['a send before signing in', (_app, me) => sendFrame(1, 'a', me), 'bad_frame'],
     ['a frame that is not JSON', () => '{"type":', 'bad_frame'],
   ])('%s gets an error and close 4001', async (_case, frame, code) => {

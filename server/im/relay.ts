@@ -1,23 +1,44 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { imUserID, userIdOf, verifyUserSig } from '../lib/imSignature'
+import { imUserID, userIdOf, userSigSession, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { createLocalState, type SharedState } from '../lib/sharedState'
-import { MAX_TEXT_BYTES, parseFrame, recordNamesOthers, wireMessage, type ClientFrame, type WireMessage } from './frames'
+import { addressCounter } from '../lib/connectionCaps'
+import {
+  giftCardNamed,
+  MAX_TEXT_BYTES,
+  parseFrame,
+  recordNamesOthers,
+  wireMessage,
+  withGiftCard,
+  type ClientFrame,
+  type GiftCardContent,
+  type WireMessage,
+} from './frames'
 
 export const CLOSE_SIGN_IN = 4001
 export const CLOSE_REPLACED = 4002
+/** Too many sockets of one address waiting to sign in: the client tries again later. */
+export const CLOSE_BUSY = 1013
 
 export interface RelayOptions {
   store: ImMessagesRepository
   roleOf: (userId: number) => Promise<Role | undefined>
   secret: Buffer
+  /** One of the user's own gift cards, as a gift-card message carries it; undefined for any other. */
+  ownGiftCard: (userId: number, ref: { id?: number; card_no?: string }) => Promise<GiftCardContent | undefined>
+  /** The owner of a live session (by its token's hash), or undefined once it has ended. */
+  sessionOwner: (session: string) => Promise<number | undefined>
   now: () => number
   log: FastifyBaseLogger
   loginTimeoutMs?: number
-  /** Sends per second one connection may make, and the burst it may save up. */
+  /** Sockets of one client address that may wait to sign in at once. */
+  pendingPerAddress?: number
+  /** Sends per second one user may make, on however many connections one after another, and the burst it may save up. */
   sendsPerSecond?: number
+  /** Sign-ins of one user a minute, and the burst: reconnecting must not be a way around the send allowance. */
+  signInsPerMinute?: number
   /** The other instances; alone when not given. */
   shared?: SharedState
 }
@@ -28,8 +49,10 @@ interface Connection {
   role: Role | null
   missedPongs: number
   loginTimer: NodeJS.Timeout | null
-  tokens: number
-  tokensAt: number
+  /** The session the signature was issued for, and its user, once the signature verified. */
+  session: { hash: string; userId: number } | null
+  /** The client address while it waits to sign in, counted against pendingPerAddress; null after. */
+  pendingKey: string | null
   /** Frames are handled one after another, so answers and stores keep the order they came in. */
   chain: Promise<void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
@@ -49,10 +72,18 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 }
 
 export function createRelay(opts: RelayOptions) {
-  const { store, roleOf, secret, now, log } = opts
+  const { store, roleOf, secret, sessionOwner, ownGiftCard, now, log } = opts
   const shared = opts.shared ?? createLocalState()
-  const loginTimeoutMs = opts.loginTimeoutMs ?? 10_000
+  const loginTimeoutMs = opts.loginTimeoutMs ?? 5_000
+  const pending = addressCounter(opts.pendingPerAddress ?? 10)
+  const signedIn = (conn: Connection) => {
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
+    if (conn.pendingKey !== null) pending.give(conn.pendingKey)
+    conn.pendingKey = null
+  }
   const rate = opts.sendsPerSecond ?? 20
+  const signIns = opts.signInsPerMinute ?? 10
   const connections = new Set<Connection>()
   const online = new Map<number, Connection>()
   /** For users with a claim on its way: the highest generation announced meanwhile. */
@@ -63,9 +94,11 @@ export function createRelay(opts: RelayOptions) {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
   }
 
-  const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame', message: string) => {
+  const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame' | 'rate', message: string) => {
     send(conn, { type: 'error', code, message })
     conn.ws.close(CLOSE_SIGN_IN, 'sign-in refused')
+    // A client that never answers the close would hold its socket, and its place, for 30 s.
+    setTimeout(() => conn.ws.terminate(), 1000).unref()
   }
 
   async function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
@@ -77,10 +110,19 @@ export function createRelay(opts: RelayOptions) {
       const code = verdict === 'ok' ? 'bad_signature' : verdict
       return refuseSignIn(conn, code, code === 'expired' ? 'the signature has expired' : 'the signature does not verify')
     }
+    // Noted before the look-up, so a session that ends while it is under way is caught by sessionsEnded.
+    const session = { hash: userSigSession(frame.userSig), userId }
+    conn.session = session
+    if ((await sessionOwner(session.hash)) !== userId) return refuseSignIn(conn, 'expired', 'the session has ended')
+    // Counted only once the signature is good, so nobody else can spend a user's sign-ins.
+    if (!(await shared.takeToken(`im:signins:${userId}`, signIns, signIns / 60, now()))) {
+      return refuseSignIn(conn, 'rate', 'too many sign-ins, try again in a minute')
+    }
+    // Ended while it was looked up.
+    if (conn.session !== session) return
     // Gone while its role was looked up: it must not be left online.
     if (conn.ws.readyState !== conn.ws.OPEN) return
-    if (conn.loginTimer) clearTimeout(conn.loginTimer)
-    conn.loginTimer = null
+    signedIn(conn)
 
     // Another instance may sign the same user in meanwhile; its announcement is kept until the claim is back.
     const race = claiming.get(userId) ?? { pending: 0, newest: 0 }
@@ -166,6 +208,27 @@ export function createRelay(opts: RelayOptions) {
       const current = online.get(userId)
       if (current && current.generation < generation) kick(current)
     },
+    sessionsEnded(userId) {
+      for (const conn of connections) {
+        const session = conn.session
+        if (session?.userId !== userId) continue
+        sessionOwner(session.hash).then(
+          (owner) => {
+            if (owner === userId || conn.session !== session) return
+            conn.session = null
+            if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+            settle(conn)
+            conn.userId = null
+            refuseSignIn(conn, 'expired', 'the session has ended')
+          },
+          (err: unknown) => {
+            // Unknown is not live: the client signs in again with a check that can answer.
+            log.error({ err, im: imUserID(userId) }, 'im session check failed')
+            conn.ws.close(1011, 'server error')
+          },
+        )
+      }
+    },
     resync() {
       // Announcements may have been missed while the subscription was down: the store has them.
       for (const conn of online.values()) {
@@ -181,24 +244,24 @@ export function createRelay(opts: RelayOptions) {
     },
   })
 
-  function takeToken(conn: Connection): boolean {
-    const at = now()
-    conn.tokens = Math.min(rate, conn.tokens + ((at - conn.tokensAt) / 1000) * rate)
-    conn.tokensAt = at
-    if (conn.tokens < 1) return false
-    conn.tokens -= 1
-    return true
-  }
-
   async function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
     const from = conn.userId!
     const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
-    if (!takeToken(conn)) return failed('rate', 'too many messages at once')
+    // Per user and shared by the instances: a new connection brings no new allowance.
+    if (!(await shared.takeToken(`im:sends:${from}`, rate, rate, now()))) return failed('rate', 'too many messages at once')
     if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
     if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
     if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
-    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text: frame.text, createdAt: now() })
+    let text = frame.text
+    // A gift card is drawn as money: only the sender's own, with what is stored of it, not what was typed.
+    const named = giftCardNamed(text)
+    if (named) {
+      const card = named.id !== undefined || named.card_no !== undefined ? await ownGiftCard(from, named) : undefined
+      if (!card) return failed('bad_frame', 'no such gift card of yours')
+      text = withGiftCard(text, card)
+    }
+    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
     const wire = wireMessage(message)
     // A resend is announced again too: the instance that stored it may have died before it announced it.
     // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
@@ -229,21 +292,29 @@ export function createRelay(opts: RelayOptions) {
   }
 
   return {
-    accept(ws: WebSocket): void {
+    /** `address` is the client's, as its connections are counted (lib/clientAddress.ts addressKey). */
+    accept(ws: WebSocket, address = ''): void {
       const conn: Connection = {
         ws,
         userId: null,
         role: null,
         missedPongs: 0,
         loginTimer: null,
-        tokens: rate,
-        tokensAt: now(),
+        pendingKey: null,
+        session: null,
         chain: Promise.resolve(),
         held: null,
         generation: 0,
         delivered: new Map(),
       }
       if (closing) return void ws.close(1001, 'server closing')
+      // Sockets that never sign in must not crowd out the ones that will.
+      if (!pending.take(address)) {
+        ws.close(CLOSE_BUSY, 'too many sign-ins waiting')
+        setTimeout(() => ws.terminate(), 1000).unref()
+        return
+      }
+      conn.pendingKey = address
       connections.add(conn)
       conn.loginTimer = setTimeout(() => refuseSignIn(conn, 'bad_frame', 'no sign-in in time'), loginTimeoutMs)
       ws.on('pong', () => {
@@ -267,7 +338,7 @@ export function createRelay(opts: RelayOptions) {
         conn.chain = conn.chain.then(() => handle(data, isBinary))
       })
       ws.on('close', () => {
-        if (conn.loginTimer) clearTimeout(conn.loginTimer)
+        signedIn(conn)
         connections.delete(conn)
         if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
         settle(conn)

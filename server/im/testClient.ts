@@ -2,8 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { imUserID, issueUserSig } from '../lib/imSignature'
+import { hashToken, newToken } from '../lib/tokens'
 
 export type Frame = Record<string, any>
+
+/** A userSig of a new session of the user, as `tavro/genUserSig` would give it; with the token of that session. */
+export async function userSession(app: FastifyInstance, userId: number): Promise<{ userSig: string; token: string }> {
+  const token = newToken()
+  const now = app.settings.now()
+  await app.repos.sessions.create(hashToken(token), userId, now, now + 86_400_000)
+  return { token, userSig: issueUserSig(app.imSecret, imUserID(userId), hashToken(token), now) }
+}
+
+export const userSigFor = async (app: FastifyInstance, userId: number): Promise<string> => (await userSession(app, userId)).userSig
 
 /** A ws client that keeps every frame it got, so a test waits for the one it expects. */
 export class ImClient {
@@ -34,8 +45,7 @@ export class ImClient {
   /** Opens and signs in as the service user; resolves on `ready`. */
   static async signIn(app: FastifyInstance, userId: number, resume?: Record<string, number>, options?: WebSocket.ClientOptions): Promise<ImClient> {
     const client = await ImClient.open(app, '/im', options)
-    const userID = imUserID(userId)
-    client.send({ type: 'login', userID, userSig: issueUserSig(app.imSecret, userID, app.settings.now()), resume })
+    client.send({ type: 'login', userID: imUserID(userId), userSig: await userSigFor(app, userId), resume })
     await client.next('ready')
     return client
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressKey } from './clientAddress'
+import { addressKey, addressPrefix } from './clientAddress'
 
 describe('addressKey', () => {
   it.each([
@@ -18,5 +18,17 @@ describe('addressKey', () => {
     ['not an address', 'not an address'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe('addressPrefix', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.0/24'],
+    ['::ffff:203.0.113.200', '203.0.113.0/24'],
+    ['2001:db8:1:2::1', '2001:db8:1::/48'],
+    ['2001:db8:1:ff00::9', '2001:db8:1::/48'],
+    ['not an address', 'not an address'],
+  ])('puts %s in %s', (ip, prefix) => {
+    expect(addressPrefix(ip)).toBe(prefix)
   })
 })

@@ -26,3 +26,16 @@ export function addressKey(ip: string): string {
   // IPv4, or whatever else the socket reports, as it is.
   return ip
 }
+
+/**
+ * The network an address belongs to, for sharing what one network may hold at once: an IPv4
+ * address's /24, an IPv6 address's /48 (a site's usual allocation). Rotating addresses within it
+ * buys nothing.
+ */
+export function addressPrefix(ip: string): string {
+  const key = addressKey(ip)
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(key)
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`
+  if (key.endsWith('::/64')) return key.split(':').slice(0, 3).join(':') + '::/48'
+  return key
+}

@@ -5,32 +5,35 @@ import { loadSecretFile } from './secretFile'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { tempDir } from '../test/helpers'
-import { IM_SECRET_FILE, imUserID, issueUserSig, userIdOf, verifyUserSig } from './imSignature'
+import { IM_SECRET_FILE, imUserID, issueUserSig, userIdOf, userSigSession, verifyUserSig } from './imSignature'
 
 const secret = Buffer.alloc(32, 7)
 const now = 1_800_000_000_000
-const sig = issueUserSig(secret, 'user12', now)
+const session = 'a'.repeat(64)
+const sig = issueUserSig(secret, 'user12', session, now)
 
 describe('verifyUserSig', () => {
-  const [v, id, exp, mac] = sig.split('.')
+  const [v, id, sid, exp, mac] = sig.split('.')
   it.each([
     ['the issued signature', sig, 'user12', now, 'ok'],
     ['one second before it expires', sig, 'user12', Number(exp) * 1000 - 1000, 'ok'],
     ['at its expiry', sig, 'user12', Number(exp) * 1000, 'expired'],
     ['eight days later', sig, 'user12', now + 8 * 86_400_000, 'expired'],
     ['for another userID', sig, 'user13', now, 'bad_signature'],
-    ['with a moved expiry', `${v}.${id}.${Number(exp) + 1}.${mac}`, 'user12', now, 'bad_signature'],
-    ['with the userID swapped in the text', `${v}.user13.${exp}.${mac}`, 'user13', now, 'bad_signature'],
-    ['signed with another secret', issueUserSig(Buffer.alloc(32, 8), 'user12', now), 'user12', now, 'bad_signature'],
+    ['with a moved expiry', `${v}.${id}.${sid}.${Number(exp) + 1}.${mac}`, 'user12', now, 'bad_signature'],
+    ['with another session', `${v}.${id}.${'b'.repeat(64)}.${exp}.${mac}`, 'user12', now, 'bad_signature'],
+    ['with the userID swapped in the text', `${v}.user13.${sid}.${exp}.${mac}`, 'user13', now, 'bad_signature'],
+    ['signed with another secret', issueUserSig(Buffer.alloc(32, 8), 'user12', session, now), 'user12', now, 'bad_signature'],
     ['with base64 padding', `${sig}=`, 'user12', now, 'bad_signature'],
-    ['of another version', `v2.${id}.${exp}.${mac}`, 'user12', now, 'bad_signature'],
+    ['of the sessionless version', `v1.${id}.${exp}.${mac}`, 'user12', now, 'bad_signature'],
     ['empty', '', 'user12', now, 'bad_signature'],
   ])('%s: %s', (_case, given, userID, at, expected) => {
     expect(verifyUserSig(secret, given, userID, at)).toBe(expected)
   })
 
-  it('is valid for seven days by default', () => {
-    expect(Number(sig.split('.')[2])).toBe(Math.floor(now / 1000) + 7 * 86_400)
+  it('is valid for seven days by default and names its session', () => {
+    expect(Number(exp)).toBe(Math.floor(now / 1000) + 7 * 86_400)
+    expect(userSigSession(sig)).toBe(session)
   })
 })
 

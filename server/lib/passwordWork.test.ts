@@ -55,6 +55,27 @@ describe('password work', () => {
     expect(await w.hash('room again', 10)).toMatch(/^scrypt\$/)
   })
 
+  it('gives one network its share of the places, keeps some for known sign-ins and runs those first', async () => {
+    const w = work({ workers: 1, queue: 4, perPrefix: 2, keptForKnown: 1 })
+    const stored = await w.hash('tavro123', 12)
+    const order: string[] = []
+    const check = (name: string, seat: ReturnType<typeof w.reserve>) => seat.verify('wrong', stored).then(() => void order.push(name))
+    // One network: two places, then refused, and a place given back is its own again.
+    const a = [w.reserve({ prefix: 'a' }), w.reserve({ prefix: 'a' })]
+    expect(() => w.reserve({ prefix: 'a' })).toThrow(Refusal)
+    a[1].release()
+    a[1] = w.reserve({ prefix: 'a' })
+    // Strangers of other networks fill all but the kept place; a known sign-in takes that.
+    const b = [w.reserve({ prefix: 'b' }), w.reserve({ prefix: 'c' })]
+    expect(() => w.reserve({ prefix: 'd' })).toThrow(Refusal)
+    const known = w.reserve({ prefix: 'd', known: true })
+    expect(() => w.reserve({ prefix: 'e', known: true })).toThrow(Refusal)
+    await Promise.all([check('a0', a[0]), check('a1', a[1]), check('b', b[0]), check('c', b[1]), check('known', known)])
+    // The first was handed a worker at once; of those that waited, the known one went first.
+    expect(order.slice(0, 2)).toEqual(['a0', 'known'])
+    expect(w.reserve({ prefix: 'a' })).toBeDefined()
+  })
+
   it("counts the other instances' checks against its cap and tells them its own as they change", async () => {
     const reported: number[] = []
     let others = 3

@@ -15,6 +15,18 @@ export interface PasswordWorkOptions {
    * on all instances together, and this one still runs at most `workers` at once.
    */
   shared?: Pick<SharedState, 'reportPasswordChecks' | 'otherPasswordChecks'>
+  /** Places one address prefix may hold at once (default: a sixth of workers + queue, at least 2). */
+  perPrefix?: number
+  /** Places kept for known sign-ins, which strangers may not take (default: a quarter of the queue). */
+  keptForKnown?: number
+}
+
+/** Who asks for a place: strangers share the line by address prefix, known sign-ins go first. */
+export interface SeatRequest {
+  /** The client's address prefix (lib/clientAddress.ts addressPrefix). */
+  prefix?: string
+  /** This account has signed in from this address before. */
+  known?: boolean
 }
 
 export interface PasswordWorkStats {
@@ -34,7 +46,7 @@ export interface PasswordWork {
    * The place is held while the caller awaits its database, so a crowd that arrives together is
    * turned away at the door however long those writes take.
    */
-  reserve(): PasswordSeat
+  reserve(request?: SeatRequest): PasswordSeat
   readonly stats: Readonly<PasswordWorkStats>
   close(): Promise<void>
 }
@@ -48,6 +60,9 @@ export interface PasswordSeat {
 
 interface Job {
   derivation: Derivation
+  known: boolean
+  /** Gives back the place of its prefix once it is done. */
+  done(): void
   resolve(key: Buffer): void
   reject(err: Error): void
 }
@@ -70,6 +85,21 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
   if (!Number.isInteger(workers) || workers < 1) throw new RangeError('passwordWorkers must be a whole number of at least 1')
   if (!Number.isInteger(queue) || queue < 0) throw new RangeError('passwordQueue must be a whole number of at least 0')
   const retryAfterSeconds = options.retryAfterSeconds ?? 5
+  const perPrefix = options.perPrefix ?? Math.max(2, Math.floor((workers + queue) / 6))
+  const keptForKnown = options.keptForKnown ?? Math.floor(queue / 4)
+  // Places held per address prefix: reserved, waiting or running.
+  const byPrefix = new Map<string, number>()
+  const hold = (prefix: string | undefined) => {
+    if (prefix !== undefined) byPrefix.set(prefix, (byPrefix.get(prefix) ?? 0) + 1)
+    let held = true
+    return () => {
+      if (!held || prefix === undefined) return
+      held = false
+      const n = byPrefix.get(prefix)! - 1
+      if (n > 0) byPrefix.set(prefix, n)
+      else byPrefix.delete(prefix)
+    }
+  }
   const shared = options.shared
   const report = () => shared?.reportPasswordChecks(stats.running + waiting.length + reserved)
 
@@ -84,6 +114,7 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
   function finish(slot: Slot): Job | null {
     const job = slot.job
     slot.job = null
+    job?.done()
     stats.running--
     stats.done++
     report()
@@ -120,7 +151,9 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     while (waiting.length > 0 && !closed) {
       const slot = slots.find((s) => s.job === null) ?? (slots.length < workers ? spawn() : undefined)
       if (!slot) return
-      const job = waiting.shift()!
+      // Known sign-ins ahead of strangers; each kind in the order it came.
+      const next = waiting.findIndex((j) => j.known)
+      const job = waiting.splice(next === -1 ? 0 : next, 1)[0]
       stats.waiting = waiting.length
       slot.job = job
       slot.jobId = nextId++
@@ -132,15 +165,27 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     }
   }
 
-  // Every worker busy and every place in the queue taken or held, counting the other instances' checks.
-  const full = () => (shared?.otherPasswordChecks() ?? 0) + stats.running + waiting.length + reserved >= workers + queue
+  // Every worker busy and every place in the queue taken or held, counting the other instances' checks;
+  // for a stranger, also every place but those kept for known sign-ins, or its prefix's share.
+  const inFlight = () => (shared?.otherPasswordChecks() ?? 0) + stats.running + waiting.length + reserved
+  const full = (request: SeatRequest = {}) => {
+    if (request.known) return inFlight() >= workers + queue
+    if (request.prefix !== undefined && (byPrefix.get(request.prefix) ?? 0) >= perPrefix) return true
+    return inFlight() >= workers + queue - (request.prefix === undefined ? 0 : keptForKnown)
+  }
   const busy = () => new Refusal(503, messages.busy, { retryAfterSeconds })
 
-  function derive(derivation: Derivation, seated = false): Promise<Buffer> {
-    if (closed) return Promise.reject(new Error('password work is closed'))
-    if (!seated && full()) return Promise.reject(busy())
+  function derive(derivation: Derivation, seated = false, known = false, done = () => {}): Promise<Buffer> {
+    if (closed) {
+      done()
+      return Promise.reject(new Error('password work is closed'))
+    }
+    if (!seated && full()) {
+      done()
+      return Promise.reject(busy())
+    }
     return new Promise<Buffer>((resolve, reject) => {
-      waiting.push({ derivation, resolve, reject })
+      waiting.push({ derivation, known, done, resolve, reject })
       stats.waiting = waiting.length
       pump()
       report()
@@ -149,9 +194,10 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
 
   return {
     stats,
-    reserve() {
-      if (!closed && full()) throw busy()
+    reserve(request = {}) {
+      if (!closed && full(request)) throw busy()
       reserved++
+      const giveBackPrefix = hold(request.prefix)
       report()
       let held = true
       const release = (handedOn = false) => {
@@ -163,12 +209,19 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
         held = false
       }
       return {
-        release: () => release(),
+        release: () => {
+          if (held) giveBackPrefix()
+          release()
+        },
         async verify(password, stored) {
           const parsed = parseHash(password, stored)
           const seated = held
           release(parsed !== null && !closed)
-          return parsed !== null && keyMatches(parsed, await derive(parsed, seated))
+          if (parsed === null) {
+            giveBackPrefix()
+            return false
+          }
+          return keyMatches(parsed, await derive(parsed, seated, request.known === true, giveBackPrefix))
         },
       }
     },
@@ -182,7 +235,10 @@ export function createPasswordWork(options: PasswordWorkOptions): PasswordWork {
     },
     async close() {
       closed = true
-      for (const job of waiting.splice(0)) job.reject(new Error('password work is closed'))
+      for (const job of waiting.splice(0)) {
+        job.done()
+        job.reject(new Error('password work is closed'))
+      }
       stats.waiting = 0
       report()
       await Promise.all(slots.splice(0).map((s) => {

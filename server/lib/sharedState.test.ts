@@ -22,6 +22,7 @@ async function instance(prefix: string, countTtlMs?: number) {
     message: (to, m) => heard.push(['message', to, m.ID]),
     kick: (user, generation) => heard.push(['kick', user, generation]),
     resync: () => heard.push(['resync']),
+    sessionsEnded: (user) => heard.push(['sessionsEnded', user]),
   }
   state.listen(listener)
   return { state, heard }
@@ -36,6 +37,13 @@ describe('alone, without Redis', () => {
     expect(state.otherPasswordChecks()).toBe(0)
     expect([state.claimConnection(7), state.claimConnection(7), state.claimConnection(8)]).toEqual([1, 2, 1])
   })
+
+  it('gives out what a token bucket holds and refills it with time, per key', () => {
+    const state = createLocalState()
+    const take = (key: string, at: number) => state.takeToken(key, 3, 1, at)
+    expect([take('a', 0), take('a', 0), take('a', 0), take('a', 0), take('b', 0)]).toEqual([true, true, true, false, true])
+    expect([take('a', 999), take('a', 1000), take('a', 1000)]).toEqual([false, true, false])
+  })
 })
 
 describe.skipIf(redisUrl === null)('through Redis', () => {
@@ -46,6 +54,27 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     await Promise.all([1, 2, 3].map((id) => a.state.publishMessage(2, wire(id))))
     await expect.poll(() => b.heard).toEqual([['message', 2, '1'], ['message', 2, '2'], ['message', 2, '3']])
     await expect.poll(() => a.heard).toEqual(b.heard)
+  })
+
+  it('a token bucket taken from on two instances at once gives out what it holds, and refills with time', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const b = await instance(prefix)
+    const now = 1_800_000_000_000
+    const takes = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
+    expect(takes.filter(Boolean)).toHaveLength(5)
+    expect(await a.state.takeToken('im:sends:8', 5, 5, now)).toBe(true)
+    expect(await b.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(true)
+    expect(await a.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(false)
+  })
+
+  it('ended sessions are heard by every instance, the announcing one too', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const b = await instance(prefix)
+    await a.state.sessionsEnded(9)
+    await expect.poll(() => b.heard).toEqual([['sessionsEnded', 9]])
+    await expect.poll(() => a.heard).toEqual([['sessionsEnded', 9]])
   })
 
   it('claims racing on two instances get distinct generations, announced everywhere in rising order', async () => {
@@ -116,7 +145,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     for (let i = 0; !state && i < 50; i++) state = await new Promise((r) => setTimeout(r, 50)).then(connect).catch(() => null)
     onTestFinished(() => state!.close())
     const resyncs: number[] = []
-    state!.listen({ message() {}, kick() {}, resync: () => void resyncs.push(Date.now()) })
+    state!.listen({ message() {}, kick() {}, sessionsEnded() {}, resync: () => void resyncs.push(Date.now()) })
 
     redis.kill('SIGKILL')
     // Down for several retries.

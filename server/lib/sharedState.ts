@@ -12,6 +12,8 @@ export interface SharedListener {
   kick(userId: number, generation: number): void
   /** The subscription was lost and is back: announcements in between may be missing. */
   resync(): void
+  /** Some of the user's sessions ended: their chat connections must close. */
+  sessionsEnded(userId: number): void
 }
 
 /**
@@ -27,6 +29,13 @@ export interface SharedState {
   publishMessage(to: number, message: WireMessage): Promise<void> | null
   /** A generation above every earlier claim of this user's connection, announced to every instance. */
   claimConnection(userId: number): number | Promise<number>
+  /** Tells every instance (this one too) that sessions of the user ended. */
+  sessionsEnded(userId: number): Promise<void>
+  /**
+   * One token from the bucket of `key` (holding `capacity`, refilled at `perSecond`), shared by
+   * every instance; false when it is empty. A refusal takes nothing.
+   */
+  takeToken(key: string, capacity: number, perSecond: number, nowMs: number): boolean | Promise<boolean>
   /** This instance's password checks in flight (running and waiting). */
   reportPasswordChecks(count: number): void
   /** The password checks in flight on the other live instances, as last heard. */
@@ -39,10 +48,35 @@ export class SharedStateError extends Error {
   override readonly name = 'SharedStateError'
 }
 
+// Buckets kept in memory at most; past it the full ones, which hold nothing worth keeping, go.
+const LOCAL_BUCKETS = 50_000
+
 export function createLocalState(): SharedState {
   const generations = new Map<number, number>()
+  const buckets = new Map<string, { tokens: number; at: number; capacity: number; perSecond: number }>()
+  const refill = (b: { tokens: number; at: number; capacity: number; perSecond: number }, now: number) =>
+    Math.min(b.capacity, b.tokens + (Math.max(0, now - b.at) / 1000) * b.perSecond)
+  let listener: SharedListener | null = null
   return {
-    listen() {},
+    takeToken(key, capacity, perSecond, now) {
+      let bucket = buckets.get(key)
+      if (!bucket) {
+        if (buckets.size >= LOCAL_BUCKETS) for (const [k, b] of buckets) if (refill(b, now) >= b.capacity) buckets.delete(k)
+        bucket = { tokens: capacity, at: now, capacity, perSecond }
+        buckets.set(key, bucket)
+      }
+      bucket.tokens = refill(bucket, now)
+      bucket.at = Math.max(bucket.at, now)
+      if (bucket.tokens < 1) return false
+      bucket.tokens -= 1
+      return true
+    },
+    listen(l) {
+      listener = l
+    },
+    async sessionsEnded(userId) {
+      listener?.sessionsEnded(userId)
+    },
     publishMessage: () => null,
     claimConnection(userId) {
       const generation = (generations.get(userId) ?? 0) + 1
@@ -88,7 +122,22 @@ end
 if ARGV[5] ~= '' then redis.call('PUBLISH', ARGV[5], ARGV[1]) end
 return total`
 
+// A token bucket in one step, so instances taking from it at once never take more than it holds.
+// It lives as long as it takes to fill up again; gone, it is full.
+const TAKE = `
+local b = redis.call('HMGET', KEYS[1], 't', 'at')
+local capacity, rate, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local tokens, at = tonumber(b[1]), tonumber(b[2])
+if tokens == nil then tokens, at = capacity, now end
+if now > at then tokens = math.min(capacity, tokens + (now - at) / 1000 * rate); at = now end
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(at))
+redis.call('PEXPIRE', KEYS[1], math.ceil((capacity - tokens) / rate * 1000) + 1000)
+return ok`
+
 type Scripted = Redis & {
+  take(key: string, capacity: number, perSecond: number, now: number): Promise<number>
   claim(generations: string, kicks: string, userId: number): Promise<number>
   counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
 }
@@ -101,7 +150,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const { url, log } = options
   const prefix = options.prefix ?? 'tavro:'
   const ttlMs = options.countTtlMs ?? 3000
-  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, checks: `${prefix}pw:changed` }
+  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, sessions: `${prefix}im:sessions`, checks: `${prefix}pw:changed` }
   const keys = { generations: `${prefix}im:generations`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
   const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
 
@@ -116,6 +165,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const commands = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:commands` }) as Scripted
   commands.defineCommand('claim', { numberOfKeys: 2, lua: CLAIM })
   commands.defineCommand('counts', { numberOfKeys: 1, lua: COUNTS })
+  commands.defineCommand('take', { numberOfKeys: 1, lua: TAKE })
   const subscriber = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:subscriber` })
 
   let listener: SharedListener | null = null
@@ -160,11 +210,12 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     }
     if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
     else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
+    else if (channel === channels.sessions && Number.isSafeInteger(value?.user)) listener.sessionsEnded(value.user)
   })
 
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
-    await subscriber.subscribe(channels.messages, channels.kicks, channels.checks)
+    await subscriber.subscribe(channels.messages, channels.kicks, channels.sessions, channels.checks)
     started = true
   } catch (err) {
     closed = true
@@ -192,6 +243,8 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     },
     publishMessage: (to, message) => commands.publish(channels.messages, JSON.stringify({ to, message })).then(() => undefined),
     claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, userId).then(Number),
+    takeToken: (key, capacity, perSecond, now) => commands.take(`${prefix}bucket:${key}`, capacity, perSecond, now).then((ok) => ok === 1),
+    sessionsEnded: (userId) => commands.publish(channels.sessions, JSON.stringify({ user: userId })).then(() => undefined),
     reportPasswordChecks(count) {
       if (count === ownChecks) return
       ownChecks = count

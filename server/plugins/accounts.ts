@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import { addressKey } from '../lib/clientAddress'
+import { addressKey, addressPrefix } from '../lib/clientAddress'
+import { canonicalPhone, phoneSpellings } from '../lib/phones'
 import { messages, Refusal } from '../lib/envelope'
 import { createPasswordWork, type PasswordWork } from '../lib/passwordWork'
 import { hashPassword } from '../lib/passwords'
@@ -15,8 +16,7 @@ export const MAX_SESSIONS = 10
 const MAX_OUTSIDE_NAME = 32
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
-/** Account names are phone numbers: the codes go to them by SMS. */
-export const PHONE = /^\+?[0-9]{5,20}$/
+export { PHONE } from '../lib/phones'
 
 export const accountMessages = {
   registered: '注册成功',
@@ -37,18 +37,21 @@ export function checkNewPassword(password: string, confirmation: string): void {
   if (password !== confirmation) throw new Refusal(400, accountMessages.mismatch)
 }
 
-/** A typed account name as it is stored, or a refusal when it is no phone number. */
+/** A typed phone number in its canonical form, or a refusal when it is no phone number. */
 export function phoneOf(typed: string): string {
-  const phone = typed.trim()
-  if (!PHONE.test(phone)) throw new Refusal(400, accountMessages.badPhone)
+  const phone = canonicalPhone(typed)
+  if (phone === undefined) throw new Refusal(400, accountMessages.badPhone)
   return phone
 }
 
 export interface Registration {
+  /** Canonical (phoneOf). */
   account: string
   name: string
   password: string
   code: string
+  /** The client's address, which the code's wrong tries count against. */
+  ip: string
 }
 
 export interface Accounts {
@@ -67,7 +70,9 @@ export interface Accounts {
   /** A new customer with a checked verification code; the password rule is the caller's. */
   register(registration: Registration): Promise<User>
   /** Sets a new password with a reset code and ends every session of the account. */
-  resetPassword(account: string, password: string, code: string): Promise<void>
+  resetPassword(account: string, password: string, code: string, ip: string): Promise<void>
+  /** The account of a canonical phone number (phoneOf), whichever spelling it was stored under. */
+  findByPhone(phone: string): Promise<User | undefined>
   /** Sets a new password after checking the old one; every other session of the account ends. */
   changePassword(user: User, token: string, oldPassword: string, password: string, ip: string): Promise<void>
   updateProfile(user: User, profile: Profile): Promise<void>
@@ -85,7 +90,12 @@ export default fp(
   async (fastify) => {
     const { repos, transact, settings } = fastify
     const ttlMs = settings.tokenTtlDays * DAY_MS
-    const work = createPasswordWork({ workers: settings.passwordWorkers, queue: settings.passwordQueue, shared: fastify.shared })
+    const work = createPasswordWork({
+      workers: settings.passwordWorkers,
+      queue: settings.passwordQueue,
+      perPrefix: settings.passwordQueuePerNetwork,
+      shared: fastify.shared,
+    })
     fastify.addHook('onClose', () => work.close())
 
     // Unknown accounts are checked against this hash so they take as long as known ones. It is made
@@ -98,18 +108,41 @@ export default fp(
         throw err
       }))
 
-    const purge = () => repos.sessions.purgeExpired(settings.now())
+    // Chat connections signed in with an ended session close, on every instance.
+    const ended = (userId: number) =>
+      fastify.shared.sessionsEnded(userId).catch((err: unknown) => fastify.log.warn({ err }, 'ended sessions not announced'))
+
+    const purge = async () => {
+      const now = settings.now()
+      const owners = await repos.sessions.expiredOwners(now)
+      if (owners.length === 0) return
+      await repos.sessions.purgeExpired(now)
+      // Their chat connections go with them.
+      for (const userId of owners) await ended(userId)
+    }
     const purgeTimer = setInterval(() => purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(purgeTimer))
+
+    /** The account of a canonical phone number, also one stored under another spelling before numbers had one. */
+    async function findByPhone(phone: string): Promise<User | undefined> {
+      for (const spelling of phoneSpellings(phone)) {
+        const user = await repos.users.findByAccount(spelling)
+        if (user) return user
+      }
+      return undefined
+    }
 
     const accounts: Accounts = {
       passwordWork: work,
 
       async signIn(rawAccount, password, ip, role = 'customer') {
-        const account = rawAccount.trim()
+        // Any spelling of a phone number is the one account, and its attempts count together.
+        const account = canonicalPhone(rawAccount) ?? rawAccount.trim()
         const address = addressKey(ip)
-        // A full queue turns the attempt away before it costs a write: a flood then stays cheap.
-        const seat = work.reserve()
+        // A full queue turns the attempt away before it costs a write: a flood then stays cheap. One
+        // network gets only its share of the line, and a name that signed in from here before goes first.
+        const known = await repos.loginAttempts.known(account, address, settings.now())
+        const seat = work.reserve({ prefix: addressPrefix(ip), known })
         let matches: boolean
         let user: User | undefined
         let stored: string | null
@@ -118,7 +151,7 @@ export default fp(
           if (!(await repos.loginAttempts.take(account, address, settings.now()))) throw new Refusal(429, messages.tooManyAttempts)
 
           // Stylists sign in to the console only, customers to the app only: the other gets the answer of a wrong password.
-          user = await repos.users.findByAccount(account)
+          user = canonicalPhone(account) === undefined ? await repos.users.findByAccount(account) : await findByPhone(account)
           stored = user?.role === role ? user.password_hash : null
           try {
             matches = await seat.verify(password, stored ?? (await dummy()))
@@ -131,7 +164,7 @@ export default fp(
           seat.release()
         }
         if (!user || !stored || !matches) throw new Refusal(401, messages.wrongCredentials)
-        await repos.loginAttempts.succeeded(account, address)
+        await repos.loginAttempts.succeeded(account, address, settings.now())
         return user
       },
 
@@ -148,19 +181,26 @@ export default fp(
         const now = settings.now()
         await purge()
         await repos.sessions.create(hashToken(token), userId, now, now + ttlMs)
-        await repos.sessions.keepNewest(userId, MAX_SESSIONS)
+        if ((await repos.sessions.keepNewest(userId, MAX_SESSIONS)) > 0) await ended(userId)
         return token
       },
 
       sessionUser: (token) => repos.sessions.findUser(hashToken(token), settings.now()),
 
-      endSession: (token) => repos.sessions.end(hashToken(token)),
+      async endSession(token) {
+        const user = await repos.sessions.findUser(hashToken(token), settings.now())
+        const done = await repos.sessions.end(hashToken(token))
+        if (done && user) await ended(user.id)
+        return done
+      },
 
       hashPassword: (password) => work.hash(password, settings.scryptCost),
 
-      async register({ account, name, password, code }) {
-        if (await repos.users.findByAccount(account)) throw new Refusal(409, accountMessages.taken)
-        const codeHash = await fastify.codes.check(account, 1, code)
+      findByPhone,
+
+      async register({ account, name, password, code, ip }) {
+        if (await findByPhone(account)) throw new Refusal(409, accountMessages.taken)
+        const codeHash = await fastify.codes.check(account, 1, code, ip)
         const passwordHash = await work.hash(password, settings.scryptCost)
         // The code is used up with the new row, so one code makes one account.
         return transact(async (trx) => {
@@ -170,9 +210,9 @@ export default fp(
         })
       },
 
-      async resetPassword(account, password, code) {
-        const codeHash = await fastify.codes.check(account, 2, code)
-        const user = await repos.users.findByAccount(account)
+      async resetPassword(account, password, code, ip) {
+        const codeHash = await fastify.codes.check(account, 2, code, ip)
+        const user = await findByPhone(account)
         if (!user || user.role !== 'customer') throw new Refusal(400, codeMessages.expired)
         const passwordHash = await work.hash(password, settings.scryptCost)
         await transact(async (trx) => {
@@ -181,6 +221,7 @@ export default fp(
           // Whoever knew the old password is signed out everywhere.
           await trx.sessions.endAll(user.id)
         })
+        await ended(user.id)
       },
 
       async changePassword(user, token, oldPassword, password, ip) {
@@ -197,6 +238,7 @@ export default fp(
           await trx.users.setPassword(user.id, passwordHash)
           await trx.sessions.endOthers(user.id, hashToken(token))
         })
+        await ended(user.id)
       },
 
       updateProfile: (user, profile) => repos.users.setProfile(user.id, profile),

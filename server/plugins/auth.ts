@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { messages, refuse, Refusal } from '../lib/envelope'
+import { hashToken } from '../lib/tokens'
 import type { Role, User } from '../repositories/users'
 
 export const MAX_TOKEN_LENGTH = 256
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The token's owner; set on every route that isn't public. */
     user: User
+    /** The session's stored hash of its token, beside `user`: what a chat signature is tied to. */
+    session: string
   }
 }
 
@@ -31,6 +34,7 @@ export function tokenOf(body: unknown): string | null {
 export default fp(
   async (fastify) => {
     fastify.decorateRequest('user', null as unknown as User)
+    fastify.decorateRequest('session', '')
 
     // preValidation: the body is parsed by now, and a stranger learns nothing
     // about a route's schema before proving a session.
@@ -42,6 +46,7 @@ export default fp(
       // A stylist's console session must not act in the app, nor a customer's in the console.
       if (user.role !== (request.routeOptions.config.role ?? 'customer')) throw new Refusal(403, messages.wrongRole)
       request.user = user
+      request.session = hashToken(token!)
     })
   },
   { name: 'auth', dependencies: ['accounts'] },

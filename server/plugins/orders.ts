@@ -24,6 +24,7 @@ export const orderMessages = {
   noPayment: '支付订单不存在',
   badNotification: '支付通知验证失败',
   amountMismatch: '支付金额与订单不符',
+  paymentVoid: '订单已关闭，无法支付',
 } as const
 
 /** What the customer is told, in the system messages, when an order moves. */
@@ -32,9 +33,10 @@ export const stateNews = {
   closed: '您的订单已取消',
   cancelling: '您的订单已申请取消，款项将原路退回',
   completed: '您的订单已完成，感谢您的购买',
+  refunding: '您的订单已关闭，收到的付款将原路退回',
 } as const
 
-export const ORDER_STATE = { waiting: 0, paid: 1, shipping: 2, done: 3, closed: 4, cancelling: 8 } as const
+export const ORDER_STATE = { waiting: 0, paid: 1, shipping: 2, done: 3, closed: 4, cancelling: 8, refunding: 9 } as const
 /** Paid orders that may still be called off: the money then goes back. */
 const CANCEL_AFTER_PAYMENT = [1, 5, 7]
 
@@ -111,14 +113,20 @@ export default fp(
         // conditional update decides, so two notifications at once settle it once on any engine.
         if (!(await trx.orders.settle(n.prepay_id, n.transaction_id, settings.now()))) return
         const order = (await trx.orders.byId(payment.order_id))!
-        if (await trx.orders.move(order.user_id, order.id, ORDER_STATE.waiting, ORDER_STATE.paid)) await tell(trx, order.user_id, order.id, stateNews.paid)
-        else fastify.log.warn({ order: order.id, status: order.status }, 'payment arrived for an order no longer waiting for it; it needs a refund')
+        if (await trx.orders.move(order.user_id, order.id, ORDER_STATE.waiting, ORDER_STATE.paid)) return tell(trx, order.user_id, order.id, stateNews.paid)
+        // The money came all the same: it is recorded as owed back, and a closed order shows it.
+        await trx.orders.refundDue(n.prepay_id, settings.now())
+        if (await trx.orders.move(order.user_id, order.id, ORDER_STATE.closed, ORDER_STATE.refunding)) await tell(trx, order.user_id, order.id, stateNews.refunding)
+        fastify.log.warn({ order: order.id, status: order.status }, 'payment arrived for an order no longer waiting for it; it needs a refund')
       })
 
     const orders: Orders = {
       async cancel(userId, orderId) {
         const order = await ownOrder(userId, orderId)
-        if (order.status === ORDER_STATE.waiting) return move(userId, orderId, ORDER_STATE.waiting, ORDER_STATE.closed, stateNews.closed)
+        if (order.status === ORDER_STATE.waiting) {
+          // Its prepared payment goes with it, in the same step, so no payment begun before can still go through.
+          return move(userId, orderId, ORDER_STATE.waiting, ORDER_STATE.closed, stateNews.closed, (trx) => trx.orders.voidPayment(orderId, settings.now()))
+        }
         if (CANCEL_AFTER_PAYMENT.includes(order.status)) return move(userId, orderId, order.status, ORDER_STATE.cancelling, stateNews.cancelling)
         throw new Refusal(409, orderMessages.wrongState)
       },
@@ -180,11 +188,13 @@ export default fp(
       },
       async sandboxAmount(order) {
         const payment = await signedPayment(order)
+        if (payment.voided_at !== null) throw new Refusal(409, orderMessages.paymentVoid)
         const row = (await repos.orders.byId(payment.order_id))!
         return { amount_cents: payment.amount_cents, good_name: row.good_name }
       },
       async sandboxPay(order) {
         const payment = await signedPayment(order)
+        if (payment.voided_at !== null) throw new Refusal(409, orderMessages.paymentVoid)
         return signedNotification(secret, {
           appid: SANDBOX_APP_ID,
           mch_id: SANDBOX_MERCHANT_ID,

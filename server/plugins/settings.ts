@@ -17,12 +17,17 @@ export interface Settings {
   /** Worker threads for password checks, and how many checks may wait for one. */
   passwordWorkers: number
   passwordQueue: number
+  passwordQueuePerNetwork?: number
   sandbox: boolean
   /** Present whenever `sandbox` is on. */
   sandboxSecret: Buffer | null
   /** Key of the IM signatures (userSig). */
   imSecret: Buffer
   imSendsPerSecond: number
+  imSignInsPerMinute: number
+  /** `/im` sockets of one address that have not signed in, and how long one may take to. */
+  imPendingPerAddress: number
+  imSignInTimeoutMs: number
   /** Key of the payment notifications and of the payment orders handed to the app. */
   paymentSecret: Buffer
   now: () => number

@@ -18,6 +18,15 @@ export function createGiftCardsRepository(db: Db) {
   return {
     create: async (card: NewGiftCard): Promise<number> =>
       (await db.insertInto('gift_cards').values(card).returning('id').executeTakeFirstOrThrow()).id,
+    /** One of the customer's cards, by its id or else its number; undefined for anyone else's. */
+    own: (userId: number, ref: { id?: number; card_no?: string }): Promise<GiftCardRow | undefined> =>
+      db
+        .selectFrom('gift_cards as g')
+        .leftJoin('users as u', 'u.id', 'g.stylist_id')
+        .select((eb) => ['g.id', 'g.card_no', 'g.pin', 'g.balance_cents', 'g.valid_date', eb.fn.coalesce('u.name', eb.val('')).as('stylist_name')])
+        .where('g.user_id', '=', userId)
+        .where((eb) => (ref.id !== undefined ? eb('g.id', '=', ref.id) : eb('g.card_no', '=', ref.card_no ?? '')))
+        .executeTakeFirst(),
     ownedBy: (userId: number): Promise<GiftCardRow[]> =>
       db
         .selectFrom('gift_cards as g')

@@ -9,6 +9,9 @@ export interface LoginLimit {
   windowMs: number
 }
 
+/** How long a sign-in from an address makes the next one from there known. */
+export const KNOWN_FOR_MS = 90 * 24 * 60 * 60 * 1000
+
 export function createLoginAttemptsRepository(db: Db, limit: LoginLimit) {
   // Each count is raised and read in one statement, so requests that arrive
   // together cannot all read the count from before any of them. The count
@@ -93,12 +96,30 @@ export function createLoginAttemptsRepository(db: Db, limit: LoginLimit) {
         await giveAddress(trx, address)
         await givePair(trx, account, address)
       }),
-    /** The right password: the name starts afresh from this address, and the address gets its try back. */
-    succeeded: (account: string, address: string): Promise<void> =>
+    /**
+     * The right password: the name starts afresh from this address, the address gets its try back,
+     * and the pair is known from now on.
+     */
+    succeeded: (account: string, address: string, now: number): Promise<void> =>
       atomic(db, async (trx) => {
         await giveAddress(trx, address)
         await trx.deleteFrom('login_attempts').where('account', '=', account).where('address', '=', address).execute()
+        await trx.deleteFrom('known_sign_ins').where('at', '<=', now - KNOWN_FOR_MS).execute()
+        await trx
+          .insertInto('known_sign_ins')
+          .values({ account, address, at: now })
+          .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ at: now }))
+          .execute()
       }),
+    /** Whether the name signed in with the right password from this address lately. */
+    known: async (account: string, address: string, now: number): Promise<boolean> =>
+      (await db
+        .selectFrom('known_sign_ins')
+        .select('at')
+        .where('account', '=', account)
+        .where('address', '=', address)
+        .where('at', '>', now - KNOWN_FOR_MS)
+        .executeTakeFirst()) !== undefined,
   }
 }
 

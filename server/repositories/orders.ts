@@ -87,12 +87,20 @@ export function createOrdersRepository(db: Db) {
     paymentByPrepay: (prepayId: string): Promise<Payment | undefined> =>
       db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
     /** Keeps the first payment prepared for an order; a second one for the same order is dropped. */
-    async addPayment(p: Omit<Payment, 'paid_at' | 'transaction_id'>): Promise<void> {
+    async addPayment(p: Omit<Payment, 'paid_at' | 'transaction_id' | 'voided_at' | 'refund_due_at'>): Promise<void> {
       await db
         .insertInto('payments')
         .values({ order_id: p.order_id, prepay_id: p.prepay_id, nonce: p.nonce, amount_cents: p.amount_cents, created_at: p.created_at })
         .onConflict((oc) => oc.column('order_id').doNothing())
         .execute()
+    },
+    /** Voids the order's payment while it is unpaid: the gateway must not take it any more. */
+    voidPayment: async (orderId: number, at: number): Promise<void> => {
+      await db.updateTable('payments').set({ voided_at: at }).where('order_id', '=', orderId).where('paid_at', 'is', null).where('voided_at', 'is', null).execute()
+    },
+    /** Records a paid payment as money to give back. */
+    refundDue: async (prepayId: string, at: number): Promise<void> => {
+      await db.updateTable('payments').set({ refund_due_at: at }).where('prepay_id', '=', prepayId).where('refund_due_at', 'is', null).execute()
     },
     /** Marks a payment paid; false when it already was. The condition is the guard, on any engine. */
     settle: async (prepayId: string, transactionId: string, at: number): Promise<boolean> =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CODE_LIMITS } from '../plugins/codes'
 import { startApp } from '../test/helpers'
 import { createComplaintsRepository } from './complaints'
 import { createUploadsRepository } from './uploads'
@@ -34,11 +35,25 @@ describe('caps and once-only steps under requests at once', () => {
     const stored = await together(8, (i) =>
       t.app.repos.codes.store(
         { account: '13700000000', purpose: 1, salt: `s${i}`, code_hash: `h${i}`, sent_at: now, expires_at: now + 600_000, tries_left: 5 },
-        60_000,
+        '127.0.0.1',
+        CODE_LIMITS,
       ),
     )
-    expect(stored.filter(Boolean)).toHaveLength(1)
+    expect(stored.filter((r) => r === null)).toHaveLength(1)
     expect(await sql.value("SELECT COUNT(*) FROM verification_codes WHERE account = '13700000000'")).toBe(1)
+  })
+
+  it('sends no more codes from one address than its cap when many numbers are asked for at once', async () => {
+    const { t, sql, now } = await setup()
+    const stored = await together(12, (i) =>
+      t.app.repos.codes.store(
+        { account: `1370000${String(i).padStart(4, '0')}`, purpose: 1, salt: `s${i}`, code_hash: `h${i}`, sent_at: now, expires_at: now + 600_000, tries_left: 5 },
+        '203.0.113.9',
+        CODE_LIMITS,
+      ),
+    )
+    expect(stored.filter((r) => r === null)).toHaveLength(CODE_LIMITS.perAddressHour)
+    expect(await sql.value("SELECT COUNT(*) FROM code_events WHERE address = '203.0.113.9'")).toBe(CODE_LIMITS.perAddressHour)
   })
 
   it('indexes a changed market once when several searches catch the index up at once', async () => {

@@ -39,6 +39,9 @@ export function createSessionsRepository(db: Db, engine: Engine) {
           .executeTakeFirst(),
       ),
     purgeExpired: async (now: number): Promise<number> => changed(await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
+    /** The users with a session that has expired by `now` and is still on record. */
+    expiredOwners: async (now: number): Promise<number[]> =>
+      (await db.selectFrom('sessions').select('user_id').distinct().where('expires_at', '<=', now).execute()).map((r) => r.user_id),
     /** Ends every session of the user; answers how many ended. */
     endAll: async (userId: number): Promise<number> => changed(await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()),
     /** Ends the user's sessions other than the one of `keepHash`. */

@@ -103,11 +103,11 @@ async function codeRoutes(fastify: FastifyInstance) {
     async (request) => {
       const phone = phoneOf(request.body.phoneNum)
       const purpose = Number(request.body.type) as CodePurpose
-      const user = await fastify.repos.users.findByAccount(phone)
+      const user = await fastify.accounts.findByPhone(phone)
       if (purpose === 1 && user) throw new Refusal(409, accountMessages.taken)
-      // A reset code for a number without an account is answered as sent, so the answer tells no one which numbers have accounts.
-      if (purpose === 2 && user?.role !== 'customer') return { code: 200, msg: codeMessages.sent }
-      await codes.send(phone, purpose)
+      // A reset code for a number without an account goes nowhere, but is kept and limited as one
+      // that went out: every answer, the next one within a minute too, is what a customer would get.
+      await codes.send(phone, purpose, request.ip, purpose === 1 || user?.role === 'customer')
       return { code: 200, msg: codeMessages.sent }
     },
   )
@@ -122,7 +122,7 @@ async function codeRoutes(fastify: FastifyInstance) {
       const { email, password, password_confirmation, msgcode } = request.body
       const phone = phoneOf(email)
       checkNewPassword(password, password_confirmation)
-      await accounts.resetPassword(phone, password, msgcode)
+      await accounts.resetPassword(phone, password, msgcode, request.ip)
       return { code: 0, msg: accountMessages.changed }
     },
   )
@@ -148,7 +148,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       checkNewPassword(password, password_confirmation)
       // Family name first, as a Chinese name is written.
       const name = `${firstname.trim()}${lastname.trim()}`
-      const user = await accounts.register({ account, name, password, code: msgcode })
+      const user = await accounts.register({ account, name, password, code: msgcode, ip: request.ip })
       return ok({ ta_token: await accounts.startSession(user.id), ...userInfo(user) }, accountMessages.registered)
     },
   )

@@ -189,7 +189,7 @@ describe('auth/login refusals', () => {
   })
 
   it('checks no more passwords than the limit when 200 guesses arrive at once', async () => {
-    const t = await startApp({ passwordQueue: 300 })
+    const t = await startApp({ passwordQueue: 300, passwordQueuePerNetwork: 300 })
     const guesses = Array.from({ length: 200 }, (_, i) =>
       t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: DEMO.email, password: `guess-${i}` } }),
     )
@@ -218,10 +218,10 @@ describe('auth/login refusals', () => {
 describe('auth/login under load', () => {
   it('refuses sign-ins beyond the queue at once with 503 and Retry-After, and runs no more checks at a time than it has workers', async () => {
     const t = await startApp({ scryptCost: 16, passwordWorkers: 1, passwordQueue: 2 })
-    // Another address for each, so the attempt limits stay out of the way.
+    // Another network for each, so neither the attempt limits nor a network's share of the queue is in the way.
     const flood = Array.from({ length: 12 }, (_, i) =>
       t.app
-        .inject({ method: 'POST', url: '/api/auth/login', payload: DEMO, remoteAddress: `10.0.0.${i + 1}` })
+        .inject({ method: 'POST', url: '/api/auth/login', payload: DEMO, remoteAddress: `10.0.${i + 1}.1` })
         .then((res) => ({ res, checksDone: t.app.accounts.passwordWork.stats.done })),
     )
     const answers = await Promise.all(flood)

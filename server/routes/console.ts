@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { issueUserSig, imUserID } from '../lib/imSignature'
+import { hashToken } from '../lib/tokens'
 import { enc, messages, ok } from '../lib/envelope'
 import { endpoint, id, integer, string, text } from '../lib/schemas'
 import { HISTORY_LIMIT } from './im'
@@ -36,12 +37,13 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       const user = await accounts.signIn(request.body.account, request.body.password, request.ip, 'stylist')
+      const token = await accounts.startSession(user.id)
       return ok(
         {
-          ta_token: await accounts.startSession(user.id),
+          ta_token: token,
           user_id: user.id,
           name: enc(user.name),
-          userSig: issueUserSig(fastify.imSecret, imUserID(user.id), settings.now()),
+          userSig: issueUserSig(fastify.imSecret, imUserID(user.id), hashToken(token), settings.now()),
         },
         messages.loginOk,
       )

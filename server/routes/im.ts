@@ -55,7 +55,7 @@ export default async function imRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ clientid: push, appid: push, appkey: push, apptype: push }, { user_id: integer, userSig: string }, []) },
     async (request) => {
       const userId = request.user.id
-      return ok({ user_id: userId, userSig: issueUserSig(fastify.imSecret, imUserID(userId), fastify.settings.now()) })
+      return ok({ user_id: userId, userSig: issueUserSig(fastify.imSecret, imUserID(userId), request.session, fastify.settings.now()) })
     },
   )
 

@@ -34,13 +34,9 @@ async function signedIn() {
 }
 
 describe('upload', () => {
-  it.each([
-    ['before the file', true],
-    ['after the file', false],
-  ])('stores a PNG under a generated name, the token %s', async (_, tokenFirst) => {
+  it('stores a PNG under a generated name', async () => {
     const { t, token, userId } = await signedIn()
-    const tokenPart = { name: 'ta_token', value: token }
-    const res = await upload(t, tokenFirst ? [tokenPart, file(PNG, '../../evil.png')] : [file(PNG, '../../evil.png'), tokenPart])
+    const res = await upload(t, [{ name: 'ta_token', value: token }, file(PNG, '../../evil.png')])
 
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8')
@@ -95,11 +91,12 @@ describe('upload', () => {
     ['without a token', []],
     ['with an unknown token', [{ name: 'ta_token', value: 'not-a-session' }]],
     ['with an ended session', 'ended'],
+    ['with a live token after the file', 'after'],
   ])('refuses an upload %s with 401', async (_, extra) => {
     const { t, token } = await signedIn()
     if (extra === 'ended') await t.post('auth/logout', { ta_token: token })
-    const parts = extra === 'ended' ? [{ name: 'ta_token', value: token }] : (extra as Part[])
-    const res = await upload(t, [file(PNG), ...parts])
+    const parts = extra === 'ended' || extra === 'after' ? [{ name: 'ta_token', value: token }] : (extra as Part[])
+    const res = await upload(t, extra === 'ended' ? [...parts, file(PNG)] : [file(PNG), ...parts])
     expect(res.statusCode).toBe(401)
     expect(JSON.parse(res.body)).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
     expect(readdirSync(uploadsDir(t))).toEqual([])

@@ -89,6 +89,8 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
 
   fastify.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const { status, msg } = refusalOf(error)
+    // Refused before the body is all in: the connection closes rather than take the rest.
+    if (!request.raw.complete) reply.header('connection', 'close')
     request.failure = error instanceof Refusal ? { code: 'refused' } : status >= 500 ? { err: error } : { code: error.code ?? error.name }
     return sendText(reply, status, { code: status, msg })
   })
@@ -104,9 +106,12 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
         if (part.type === 'field') {
           if (part.fieldname !== 'ta_token') continue
           user = await sessionOf(part.value)
-          // A token that comes first is checked before any file is read.
           if (!user) throw new Refusal(401, messages.signedOut)
+        } else if (!user) {
+          // A file before a verified token is not read at all: strangers cost no memory and no disk.
+          throw new Refusal(401, messages.signedOut)
         } else if (part.fieldname === 'filename' && data === undefined) {
+          // Counted against MAX_UPLOAD_BYTES as it arrives; past it the parser drops the rest.
           data = await part.toBuffer()
         } else {
           part.file.resume()

@@ -42,6 +42,29 @@ describe('message bubble: content by kind', () => {
   })
 })
 
+describe('message bubble: picture addresses from the partner', () => {
+  it.each([
+    ['an upload', '/uploads/3f9c0e6b1a2d4c5e8f7a6b5c4d3e2f1a.png', true],
+    ['a seeded picture', '/pictures/clothes-17-2.svg', true],
+    ['a static picture', '/static/logo.png', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['another host', 'https://evil.example/x.png', false],
+    ['another host without a scheme', '//evil.example/uploads/x.png', false],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>', false],
+    ['a way up out of the uploads', '/uploads/../api/auth/logout', false],
+    ['an encoded way up', '/uploads/%2e%2e/x', false],
+    ['a query', '/uploads/a.png?x=1', false],
+    ['another path of the service', '/api/auth/userinfo', false],
+    ['nothing', '', false],
+  ])('%s: drawn %s', (_, src, drawn) => {
+    expect(bubbleOf(record({ type: 2, content: src }), '21')).toEqual(
+      drawn ? { side: 'mine', kind: 'picture', src } : { side: 'mine', kind: 'fallback', text: '[图片]' },
+    )
+    const card = bubbleOf(record({ type: 3, content: JSON.stringify({ id: 5, img: encodeURIComponent(src), decription: '大衣' }) }), '21')
+    expect(card).toMatchObject({ kind: 'clothes', clothesid: '5', img: drawn ? src : '' })
+  })
+})
+
 describe('message bubble: a tap on the row', () => {
   it.each([
     ['a clothes card opens its garment', record({ type: 3, content: '{"id":5,"img":"","decription":""}' }), '5'],

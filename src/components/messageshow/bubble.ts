@@ -32,18 +32,36 @@ export function kindOf(record: Pick<ChatMessageRecord, 'type'>): 0 | 1 | 2 | 3 |
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
+/** Shown in place of a picture whose address is not one of this service's. */
+export const PICTURE_PLACEHOLDER = '[图片]'
+
+/**
+ * A partner's picture address, drawn only when it is one of this service's own uploads or
+ * pictures: a path under /uploads/, /pictures/ or /static/, plain characters, no way up. Any
+ * other (another host, `javascript:`, `data:`, `/uploads/../`) is refused, since a build served
+ * without the service's content policy would load or run it.
+ */
+export function safePicture(src: string): string | undefined {
+  return /^\/(uploads|pictures|static)\/[A-Za-z0-9._/-]+$/.test(src) && !src.includes('..') && !src.includes('//') ? src : undefined
+}
+
 export function bubbleOf(record: ChatMessageRecord, touserid: unknown): Bubble {
   const side = sideOf(record, touserid)
   const kind = kindOf(record)
   if (kind === 1) return { side, kind: 'text', text: text(record.content) }
-  if (kind === 2) return { side, kind: 'picture', src: text(record.content) }
+  if (kind === 2) {
+    const src = safePicture(text(record.content))
+    return src === undefined ? { side, kind: 'fallback', text: PICTURE_PLACEHOLDER } : { side, kind: 'picture', src }
+  }
   if (kind === 0) return { side, kind: 'none' }
   const card = parseObject(record.content)
   if (!card) return { side, kind: 'fallback', text: text(record.content) }
   if (kind === 3) {
     // Cards written by older senders name the garment `clothes_id`.
     // Decoded as the detail screen hands them over; a card logged with the record's encoded texts reads the same.
-    return { side, kind: 'clothes', clothesid: text(card.id ?? card.clothes_id), img: decodeText(card.img), decription: decodeText(card.decription) }
+    // A refused picture leaves the card without one.
+    const img = safePicture(decodeText(card.img)) ?? ''
+    return { side, kind: 'clothes', clothesid: text(card.id ?? card.clothes_id), img, decription: decodeText(card.decription) }
   }
   return {
     side,
