@@ -23,5 +23,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // dist/.vite/manifest.json maps each source to its chunks; the size budgets read it.
     manifest: true,
+    // A screen's chunks fetch what they import themselves; only Home, the screen after sign-in,
+    // has its imports fetched beside it. Listing every chunk's imports in the entry cost the first
+    // screen 1.6 kB of compressed script.
+    modulePreload: { resolveDependencies: (file, deps) => (/(^|\/)home-[\w-]+\.js$/.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css'))) },
   },
 })

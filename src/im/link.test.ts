@@ -25,4 +25,16 @@ describe('the IM link', () => {
     client.emit(client.EVENT.SDK_READY, { userID: 'user7' })
     expect(link.state.kicked).toBe(false)
   })
+
+  it('renews a signature the relay calls expired, at most once in a while', async () => {
+    const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
+    const client = h.fake.imClients[0]
+    chatOf(h.ctx)
+    const asked = () => h.fake.requests.filter((r) => r.path === 'tavro/genUserSig').length
+    client.emit(client.EVENT.ERROR, { code: 'bad_signature' })
+    client.emit(client.EVENT.ERROR, { code: 'expired' })
+    client.emit(client.EVENT.ERROR, { code: 'expired' })
+    await h.settle()
+    expect(asked()).toBe(1)
+  })
 })
