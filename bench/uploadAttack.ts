@@ -1,6 +1,6 @@
 // The upload benchmark's attacker, in a process of its own: PARALLEL anonymous uploads of 5 MiB kept in
 // flight back to back, from four addresses, none with a token.
-import { connect } from 'node:net'
+import { rawExchange } from '../server/test/rawHttp'
 
 const port = Number(new URL(process.env.SERVICE_URL!).port)
 const BOUNDARY = 'flood'
@@ -11,18 +11,8 @@ const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
 const answers: Record<string, number> = {}
 let running = true
 
-function upload(from: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from })
-    let text = ''
-    socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
-    socket.on('error', () => {})
-    socket.on('close', () => {
-      const status = /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 'none'
-      answers[status] = (answers[status] ?? 0) + 1
-      resolve()
-    })
+async function upload(from: string): Promise<void> {
+  const code = await rawExchange(port, from, (socket) => {
     socket.write(
       `POST /api/upload/images HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
         `Content-Length: ${head.length + file.length + tail.length}\r\nConnection: close\r\n\r\n`,
@@ -31,6 +21,8 @@ function upload(from: string): Promise<void> {
     socket.write(file)
     socket.write(tail)
   })
+  const status = code === 0 ? 'none' : String(code)
+  answers[status] = (answers[status] ?? 0) + 1
 }
 
 const loops = Array.from({ length: Number(process.env.PARALLEL) }, async (_, i) => {

@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import type { AppOptions, ConnectionLimits } from '../app'
 import { ImClient } from '../im/testClient'
 import { startApp } from '../test/helpers'
+import { rawExchange } from '../test/rawHttp'
 
 async function listening(limits: Partial<ConnectionLimits> = {}, options: Partial<AppOptions> = {}) {
   const t = await startApp({ limits, ...options })
@@ -35,16 +36,8 @@ async function hold(port: number, count: number, from = '127.0.0.1') {
 
 /** One plain GET over its own connection from `from`: the status, or 0 when the connection was dropped. */
 function get(port: number, path: string, from: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from })
-    let text = ''
-    socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
-    socket.on('error', () => {})
-    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)))
-    const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: close\r\n\r\n`)
-  })
+  const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+  return rawExchange(port, from, (socket) => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: close\r\n\r\n`))
 }
 
 function openIm(port: number, from: string): Promise<{ ws: WebSocket; closed: Promise<number> }> {

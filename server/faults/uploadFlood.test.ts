@@ -1,10 +1,10 @@
 // Anonymous uploads must cost the service nothing: a file is not read before a verified token.
 import { readFileSync } from 'node:fs'
-import { connect } from 'node:net'
 import { expect, it, onTestFinished } from 'vitest'
 import { DEMO, tempDir, testDatabaseUrl } from '../test/helpers'
 import { MAX_UPLOAD_BYTES } from '../routes/upload'
 import { startServiceChild } from './child'
+import { rawExchange } from '../test/rawHttp'
 
 const BOUNDARY = 'flood-7f3a'
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -25,13 +25,7 @@ function formHead(token: string | null, fileBytes: number): { head: Buffer; tail
 /** One upload on its own connection; the status of the answer, 0 when there was none. */
 function upload(port: number, token: string | null, file: Buffer, from = '127.0.0.1'): Promise<number> {
   const { head, tail, length } = formHead(token, file.length)
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from })
-    let text = ''
-    socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
-    socket.on('error', () => {})
-    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)))
+  return rawExchange(port, from, (socket) => {
     socket.write(
       `POST /api/upload/images HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
         `Content-Length: ${length}\r\nConnection: close\r\n\r\n`,
