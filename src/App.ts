@@ -7,6 +7,7 @@ import type { AppContext } from './shell/screen'
 import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
+import { sessionTurnedAway } from './store/session'
 import type { Settings } from './settings'
 
 /** The app-wide holder of the one IM client, with the IM constants beside it. */
@@ -36,7 +37,9 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
     TYPES: IM_TYPES,
   }
   const nav = new Navigator<AppRoute, PagePath, TabPath>({ routes: appRoutes, logger, onDepth: (depth) => platform.back.sync(depth) })
-  const service = createServiceClient(platform, settings.serviceBase)
+  const service = createServiceClient(platform, settings.serviceBase, {
+    onSessionEnded: (message) => void sessionTurnedAway(context, message),
+  })
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })
   const context: AppContext = { platform, store, service, nav, im, settings }
