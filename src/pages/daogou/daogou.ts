@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { createPager, listOf } from '../../lib/pager'
+import { createPager, pageOf, PAGE_SIZE } from '../../lib/pager'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { ClothesRecord, StylistRecord } from '../../service/records'
@@ -34,9 +34,8 @@ const daogou = defineScreen(({ platform, service, nav }) => {
 
   // One page at a time, so no page is fetched twice; a refused page leaves the grid and the counter.
   const pager = createPager(state, async (page) => {
-    const result = await service.call('clotheslist', { page, u_id: state.u_id })
-    return result.ok ? listOf<ClothesRecord>(result.answer.data) : null
-  })
+    return pageOf<ClothesRecord>(await service.call('clotheslist', { page, u_id: state.u_id }))
+  }, { pageSize: PAGE_SIZE })
 
   async function getInfo() {
     const result = await service.call('stylorinfo', { u_id: state.u_id })
@@ -62,6 +61,9 @@ const daogou = defineScreen(({ platform, service, nav }) => {
     onReachBottom() {
       void pager.next()
     },
+    view: pager.view,
+    footer: pager.footer,
+    retry: () => pager.retry(),
     /** The follow control: unfollows a followed stylist, follows any other. */
     async clickfollow() {
       const action = Number(state.userdata.follow) === 0 ? -1 : 1
