@@ -190,6 +190,8 @@ export interface SystemService {
   /** The app's width in layout pixels (the phone column). */
   screenWidth(): number
   versionName(): string
+  /** The phone's calendar day, as "YYYY-MM-DD" in its own time zone. */
+  today(): string
 }
 
 export interface Logger {

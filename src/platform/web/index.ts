@@ -35,6 +35,12 @@ function columnWidth(): number {
   return document.getElementById('app')?.clientWidth || Math.min(window.innerWidth, 430)
 }
 
+function localDay(): string {
+  const now = new Date()
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+}
+
 export function createWebPlatform(settings: Settings): { platform: Platform; ui: WebUi } {
   const ui = createWebUi()
   const logger = createLogger((level, args) => console[level](...args))
@@ -92,7 +98,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
     },
-    system: { screenWidth: columnWidth, versionName: () => APP_VERSION },
+    system: { screenWidth: columnWidth, versionName: () => APP_VERSION, today: localDay },
     logger,
     back: createWebBack(),
     sideWindow: {
