@@ -158,3 +158,30 @@ export const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as
 export function pageOf<T>(result: Result<{ data?: unknown }>): T[] | null {
   return result.ok ? listOf<T>(result.answer.data) : null
 }
+
+/**
+ * The state of a screen that shows one record: a wait until its first answer, a failure with a
+ * reload when that answer did not come or was refused. Once a record is shown, a later load that
+ * fails leaves it shown. Only the latest load counts.
+ */
+export function createRecordLoad(load: () => Promise<boolean>) {
+  const status = reactive({ phase: 'loading' as 'loading' | 'failed' | 'shown' })
+  let latest = 0
+  let shown = false
+
+  async function run(): Promise<boolean> {
+    const asked = ++latest
+    if (!shown) status.phase = 'loading'
+    const ok = await load()
+    if (asked !== latest) return false
+    shown ||= ok
+    status.phase = shown ? 'shown' : 'failed'
+    return ok
+  }
+
+  return {
+    status,
+    run,
+    view: (): ListView => (status.phase === 'shown' ? 'items' : status.phase),
+  }
+}
