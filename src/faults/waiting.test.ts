@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, userRecord } from '../testing/harness'
 import type { ListView } from '../lib/pager'
-import type { AppRoute } from '../routes'
+import { route, type PagePath } from '../routes'
+import type { RouteValues } from '../lib/route'
 
 interface Shown {
   view(): ListView
@@ -9,9 +10,10 @@ interface Shown {
 }
 
 /** A screen opened by a signed-in customer, its first request unanswered. */
-async function open(path: string, query: Record<string, string | number>) {
+async function open(path: string, query: RouteValues) {
   const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
-  await h.app.nav.reLaunch({ path, query } as unknown as AppRoute)
+  // The table names its screens by text; each is given the values its route takes.
+  await h.app.nav.reLaunch((route as (p: string, v: RouteValues) => ReturnType<typeof route<PagePath>>)(path, query))
   await h.settle()
   return { ...h, screen: h.top<Shown>() }
 }
