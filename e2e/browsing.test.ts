@@ -109,3 +109,36 @@ describe('favourites', () => {
     expect(await grid.getByRole('button', { name: /^收藏 / }).count()).toBeGreaterThan(0)
   })
 })
+
+describe('the drawer', () => {
+  it("the phone's back closes it and stays in the app; so does a swipe to the left", async () => {
+    await signInToHome()
+    const drawer = page.getByRole('dialog', { name: '侧边菜单' })
+    await page.getByRole('button', { name: /^菜单/ }).click()
+    await drawer.getByText('我的收藏').waitFor()
+    await page.goBack()
+    await expect.poll(() => drawer.count(), { timeout: 3000 }).toBe(0)
+    expect(page.url()).not.toBe('about:blank')
+    await onScreen('TAVRO')
+
+    await page.getByRole('button', { name: /^菜单/ }).click()
+    await drawer.getByText('我的收藏').waitFor()
+    // A finger on the panel, once it has slid in, moving left as the phone's touch screen reports it.
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0)
+    const box = (await drawer.boundingBox())!
+    const touch = await page.context().newCDPSession(page)
+    const at = (x: number) => [{ x: box.x + x, y: box.y + 400 }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.width - 30) })
+    for (const x of [box.width - 80, box.width - 140, 60, 40]) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => drawer.count(), { timeout: 3000 }).toBe(0)
+
+    // Its entry went with it: back from a screen opened later lands on Home, not on a closed drawer.
+    await page.getByRole('button', { name: /^菜单/ }).click()
+    await drawer.getByText('我的收藏').click()
+    await onScreen('我的收藏')
+    await page.goBack()
+    await onScreen('TAVRO')
+    expect(await drawer.count()).toBe(0)
+  })
+})

@@ -47,6 +47,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   const http = createWebHttp()
   const dialogs = createWebDialogs(ui, logger)
   const sideWindowShown = new Map<string, Array<() => void>>()
+  const back = createWebBack()
 
   const platform: Platform = {
     storage: createWebStorage(),
@@ -100,13 +101,18 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     },
     system: { screenWidth: columnWidth, versionName: () => APP_VERSION, today: localDay },
     logger,
-    back: createWebBack(),
+    back,
     sideWindow: {
       show(id, options) {
         ui.sideWindows[id] = options
+        // The phone's back closes the window rather than leaving the screen under it.
+        back.layer(id, () => void delete ui.sideWindows[id])
         for (const handler of sideWindowShown.get(id) ?? []) handler()
       },
-      hide: (id) => void delete ui.sideWindows[id],
+      hide(id) {
+        delete ui.sideWindows[id]
+        back.layer(id, undefined)
+      },
       onShow: (id, handler) => void sideWindowShown.set(id, [...(sideWindowShown.get(id) ?? []), handler]),
     },
     pullDown: { stop: () => void (ui.pullDownStops += 1) },
