@@ -8,7 +8,7 @@ let page: Page
 beforeEach(() => {
   page = phone.page
 })
-const { onScreen, signInToHome, garmentShown, openFirstGarment } = journeys(phone)
+const { onScreen, signInToHome, garments, garmentShown, openFirstGarment } = journeys(phone)
 
 const screenOf = (route: string) => page.locator(`section[data-route="${route}"]`)
 const back = () => page.getByRole('button', { name: '返回' })
@@ -140,5 +140,20 @@ describe('the drawer', () => {
     await page.goBack()
     await onScreen('TAVRO')
     expect(await drawer.count()).toBe(0)
+  })
+})
+
+describe('pictures that do not load', () => {
+  it('show a neutral placeholder, and an avatar the default head, never the broken-picture glyph', async () => {
+    // On the context: the service worker fetches the pictures too.
+    await phone.context.route('**/pictures/**', (route) => route.fulfill({ status: 404, body: '' }))
+    await signInToHome()
+    const first = garments().first()
+    const picture = first.locator('img').first()
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const avatars = page.locator('img.picture--failed[src="/static/avatar_default.png"]')
+    await expect.poll(() => avatars.count()).toBeGreaterThan(0)
+    await phone.context.unroute('**/pictures/**')
   })
 })
