@@ -57,7 +57,7 @@ describe('finding a stylist', () => {
 })
 
 describe('markets and brands', () => {
-  it("a market's brands open a brand's clothes, paged on at the bottom without repeats", async () => {
+  it("a market's brands open a brand's clothes, paged on at the bottom without repeats until the last page", async () => {
     const asked: number[] = []
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/tavro/searchclotheslist') asked.push(JSON.parse(request.postData() ?? '{}').page)
@@ -74,8 +74,10 @@ describe('markets and brands', () => {
     const list = screenOf('pages/goodlist/goodlist')
     await expect.poll(() => list.getByRole('button', { name: '查看商品' }).count()).toBe(10)
     await scrollToEnd()
-    await expect.poll(() => asked.slice(0, 3)).toEqual([0, 1, 2])
-    expect(new Set(asked).size).toBe(asked.length)
+    await expect.poll(() => list.getByText('没有更多了').isVisible()).toBe(true)
+    // Each page once, in order, and none after the short one that ended the list.
+    expect(asked).toEqual(asked.map((_, i) => i))
+    expect(asked.length).toBeGreaterThan(1)
     expect(await list.getByRole('button', { name: '查看商品' }).count()).toBeGreaterThan(10)
   })
 })
