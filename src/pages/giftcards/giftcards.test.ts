@@ -136,6 +136,18 @@ describe('sending a gift card', () => {
     expect([h.screen.state.tabindex, h.screen.state.contectlist.map((c) => c.id)]).toEqual([1, [3, 4]])
   })
 
+  it('waits for the contacts and, when they do not come, offers a reload', async () => {
+    const h = await toRecipients(card())
+    expect(h.screen.view()).toBe('loading')
+    h.fake.pending(CONTACTS)[0].fail()
+    await flush()
+    expect(h.screen.view()).toBe('failed')
+    void h.screen.retry()
+    h.fake.pending(CONTACTS)[0].respond(contacts([1], []))
+    await flush()
+    expect([h.screen.view(), h.screen.shown().map((c) => c.id)]).toEqual(['items', [1]])
+  })
+
   it('keeps the lists after a refusal of the reload', async () => {
     const h = await toRecipients(card())
     h.fake.pending(CONTACTS)[0].respond(contacts([1], [3]))
