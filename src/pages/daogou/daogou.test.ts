@@ -36,6 +36,18 @@ async function openStylist() {
 }
 
 describe('stylist page: header and follow control', () => {
+  it('waits for the stylist; when the record does not come, a reload asks for it and for a failed grid again', async () => {
+    const { screen, sent, answer, answerPage } = await openStylist()
+    expect(screen.headView()).toBe('loading')
+    await answer(INFO, { returncode: 1, returnmessage: '' })
+    await answerPage(0, { returncode: 1 })
+    expect([screen.headView(), screen.view()]).toEqual(['failed', 'failed'])
+    void screen.retryHead()
+    await answer(INFO, record())
+    await answerPage(0, page([1]))
+    expect([screen.headView(), screen.view(), sent(INFO).length, sent(CLOTHES).length]).toEqual(['items', 'items', 2, 2])
+  })
+
   it('asks for the stylist and page 0 at once; shows the record decoded', async () => {
     const { screen, fake, answer } = await openStylist()
     expect(fake.requests.map((r) => [r.path, r.body])).toEqual([
