@@ -27,8 +27,9 @@ const records = [
   { path: 'pages/PayOrder/PayOrder', query: { id: 5, address: '{}' }, asks: 'order/normal/detail', good: ORDER },
 ]
 
-// Each list that comes in one answer, with the request that brings it.
+// Each list, with the request that brings its first page.
 const lists = [
+  { path: 'pages/tabBar/home/home', query: {}, asks: 'tavro/clotheslist', good: { returncode: 0, data: [{ id: 1, imagedefault: '', stylor_id: 2 }] } },
   { path: 'pages/Collection/Collection', query: {}, asks: 'tavro/collectlist', good: { returncode: 0, data: [{ id: 1, clothes_id: 2, image: '' }] } },
   { path: 'pages/brand/brand', query: { id: 4 }, asks: 'tavro/brandlist', good: { returncode: 0, data: [{ id: 1, image: '', name_en: 'A' }] } },
   { path: 'pages/sylistlist/sylistlist', query: { search: 'a' }, asks: 'tavro/searchstylislist', good: { returncode: 0, data: [{ stylor_id: 1, avatar: '', name: 'A' }] } },
