@@ -76,6 +76,16 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
     return [{ rule: 'input-font-size', impact: 'serious', help, targets: small.map(name) }]
   }
 
+  // No screen may be wider than the phone: neither the document nor a screen's page body scrolls sideways.
+  function sidewaysScroll() {
+    const section = [...document.querySelectorAll('section[data-route]')].find(shown)
+    const scrollers = [document.scrollingElement, ...(section ? section.querySelectorAll('.page-body') : [])].filter((el): el is Element => el !== null)
+    const wide = scrollers.filter((el) => el.scrollWidth > el.clientWidth + 1)
+    if (!wide.length) return []
+    const name = (el: Element) => `${el === document.scrollingElement ? 'document' : '.page-body'} ${el.scrollWidth}px wide in ${el.clientWidth}px`
+    return [{ rule: 'sideways-scroll', impact: 'serious', help: 'The screen is wider than the phone and scrolls sideways', targets: wide.map(name) }]
+  }
+
   async function check(screen: string) {
     checked.add(screen)
     let findings: Report['findings']
@@ -88,7 +98,7 @@ function watchInPage(options: { quietMs: number; flushMs: number; impacts: strin
       // An audit that could not run must not pass as a clean screen.
       findings = [{ rule: 'audit-failed', impact: 'critical', help: String(error), targets: [] }]
     }
-    await window.__tavroAuditReport?.({ screen, findings: [...findings, ...smallInputs()] })
+    await window.__tavroAuditReport?.({ screen, findings: [...findings, ...smallInputs(), ...sidewaysScroll()] })
   }
 
   function tick(force = false) {

@@ -8,7 +8,7 @@ let page: Page
 beforeEach(() => {
   page = phone.page
 })
-const { onScreen, signInToHome, garmentShown, openFirstGarment } = journeys(phone)
+const { onScreen, signInToHome, garments, garmentShown, openFirstGarment } = journeys(phone)
 
 const screenOf = (route: string) => page.locator(`section[data-route="${route}"]`)
 const back = () => page.getByRole('button', { name: '返回' })
@@ -57,7 +57,7 @@ describe('finding a stylist', () => {
 })
 
 describe('markets and brands', () => {
-  it("a market's brands open a brand's clothes, paged on at the bottom without repeats", async () => {
+  it("a market's brands open a brand's clothes, paged on at the bottom without repeats until the last page", async () => {
     const asked: number[] = []
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/tavro/searchclotheslist') asked.push(JSON.parse(request.postData() ?? '{}').page)
@@ -74,8 +74,10 @@ describe('markets and brands', () => {
     const list = screenOf('pages/goodlist/goodlist')
     await expect.poll(() => list.getByRole('button', { name: '查看商品' }).count()).toBe(10)
     await scrollToEnd()
-    await expect.poll(() => asked.slice(0, 3)).toEqual([0, 1, 2])
-    expect(new Set(asked).size).toBe(asked.length)
+    await expect.poll(() => list.getByText('没有更多了').isVisible()).toBe(true)
+    // Each page once, in order, and none after the short one that ended the list.
+    expect(asked).toEqual(asked.map((_, i) => i))
+    expect(asked.length).toBeGreaterThan(1)
     expect(await list.getByRole('button', { name: '查看商品' }).count()).toBeGreaterThan(10)
   })
 })
@@ -107,5 +109,53 @@ describe('favourites', () => {
     await onScreen('我的收藏')
     await expect.poll(() => cellWith(picture).count()).toBe(0)
     expect(await grid.getByRole('button', { name: /^收藏 / }).count()).toBeGreaterThan(0)
+  })
+})
+
+describe('the drawer', () => {
+  it("the phone's back closes it and stays in the app; so does a swipe to the left", async () => {
+    await signInToHome()
+    const drawer = page.getByRole('dialog', { name: '侧边菜单' })
+    await page.getByRole('button', { name: /^菜单/ }).click()
+    await drawer.getByText('我的收藏').waitFor()
+    await page.goBack()
+    await expect.poll(() => drawer.count(), { timeout: 3000 }).toBe(0)
+    expect(page.url()).not.toBe('about:blank')
+    await onScreen('TAVRO')
+
+    await page.getByRole('button', { name: /^菜单/ }).click()
+    await drawer.getByText('我的收藏').waitFor()
+    // A finger on the panel, once it has slid in, moving left as the phone's touch screen reports it.
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0)
+    const box = (await drawer.boundingBox())!
+    const touch = await page.context().newCDPSession(page)
+    const at = (x: number) => [{ x: box.x + x, y: box.y + 400 }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.width - 30) })
+    for (const x of [box.width - 80, box.width - 140, 60, 40]) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => drawer.count(), { timeout: 3000 }).toBe(0)
+
+    // Its entry went with it: back from a screen opened later lands on Home, not on a closed drawer.
+    await page.getByRole('button', { name: /^菜单/ }).click()
+    await drawer.getByText('我的收藏').click()
+    await onScreen('我的收藏')
+    await page.goBack()
+    await onScreen('TAVRO')
+    expect(await drawer.count()).toBe(0)
+  })
+})
+
+describe('pictures that do not load', () => {
+  it('show a neutral placeholder, and an avatar the default head, never the broken-picture glyph', async () => {
+    // On the context: the service worker fetches the pictures too.
+    await phone.context.route('**/pictures/**', (route) => route.fulfill({ status: 404, body: '' }))
+    await signInToHome()
+    const first = garments().first()
+    const picture = first.locator('img').first()
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const avatars = page.locator('img.picture--failed[src="/static/avatar_default.png"]')
+    await expect.poll(() => avatars.count()).toBeGreaterThan(0)
+    await phone.context.unroute('**/pictures/**')
   })
 })

@@ -111,6 +111,11 @@ describe('the stylist console', () => {
     expect(chen.records()[1].content).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     await expect.poll(() => page.getByRole('log').getByRole('img').count()).toBe(1)
 
+    // A garment card as the app sends it names the garment by `id`; the stylist sees its number.
+    const card = { id: 12, img: '/pictures/clothes-12-1.svg', decription: '羊毛大衣' }
+    chen.ws.send(JSON.stringify({ type: 'send', clientMsgId: 'e2e-2', to: `user${su.id}`, text: JSON.stringify({ touser_id: su.id, fromuser_id: chen.user.id, content: JSON.stringify(card), type: 3 }) }))
+    await expect.poll(() => page.getByRole('log').innerText()).toContain('商品 #12 羊毛大衣')
+
     expect(await audit(page)).toEqual([])
     await page.screenshot({ path: join(dataDir, 'console.png') })
     chen.ws.close()

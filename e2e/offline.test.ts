@@ -4,7 +4,7 @@ import { reloadOffline, usePhone, workerReady } from './browser'
 import { journeys } from './journeys'
 
 const phone = usePhone()
-const { signInToHome, garments } = journeys(phone)
+const { signInToHome, garments, openFromDrawer, onScreen } = journeys(phone)
 let page: Page
 beforeEach(() => {
   page = phone.page
@@ -79,6 +79,23 @@ describe('a second visit without network', () => {
     const paths = (await cachedUrls()).map((url) => new URL(url).pathname)
     expect(paths).toContain('/index.html')
     expect(paths.filter((path) => /^\/(api|im|page|console|sandbox)\b/.test(path))).toEqual([])
+  })
+})
+
+describe('the about screen without network', () => {
+  it("says the page cannot be opened, with a reload, rather than the browser's own error page", async () => {
+    await signInToHome()
+    await workerReady(page)
+    await phone.context.setOffline(true)
+    await openFromDrawer('关于Tavro')
+    await onScreen('关于Tavro')
+    const about = page.locator('section[data-route="pages/about/about"]')
+    await about.getByRole('alert').getByText('关于页面暂时无法打开，请检查网络后再试').waitFor()
+    expect(await about.locator('iframe').count()).toBe(0)
+
+    await phone.context.setOffline(false)
+    await about.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => about.locator('iframe[title="关于Tavro"]').count()).toBe(1)
   })
 })
 

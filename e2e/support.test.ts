@@ -20,7 +20,8 @@ describe('gift cards', () => {
     await onScreen('我的礼卡')
     const cards = screen('pages/giftcards/giftcards')
     // The cards that came with orders (62…) stand among the bought ones (61…).
-    const first = cards.getByRole('listitem').filter({ hasText: /卡号: 61/ }).first()
+    // A card still good to send: spent ones ask first.
+    const first = cards.getByRole('listitem').filter({ hasText: /卡号: 61/, hasNotText: /已过期|余额为0/ }).first()
     await first.getByText(/^卡号: 61/).waitFor()
     const cardNo = ((await first.getByText(/^卡号: /).textContent()) ?? '').replace('卡号: ', '').trim()
     await first.getByRole('button', { name: '赠送' }).click()
@@ -50,9 +51,9 @@ describe('system messages', () => {
     await openFromDrawer('消息推送')
     await onScreen('消息推送')
     const list = screen('pages/message/message')
-    await list.getByText('加载中...').waitFor()
     const rows = list.getByRole('button', { name: /^系統消息/ })
-    const end = list.getByText('没有更多数据了!')
+    await rows.first().waitFor()
+    const end = list.getByText('没有更多了')
     // Each reach of the bottom brings one more page, until the last.
     for (let pages = 1; !(await end.isVisible()); pages += 1) {
       const shown = await rows.count()

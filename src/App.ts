@@ -1,12 +1,13 @@
 import { IM_EVENT, IM_TYPES, type ImClient, type Platform } from './platform/types'
 import { createStore } from './store'
-import { StorageKey } from './store/keys'
+import { SESSION_ENDED, StorageKey } from './store/keys'
 import { createServiceClient } from './service/request'
 import { Navigator } from './shell/navigator'
 import type { AppContext } from './shell/screen'
 import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
+import { sessionTurnedAway } from './store/session'
 import type { Settings } from './settings'
 import type { LinkTarget } from './shell/links'
 
@@ -52,7 +53,9 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
       )
     },
   })
-  const service = createServiceClient(platform, settings.serviceBase)
+  const service = createServiceClient(platform, settings.serviceBase, {
+    onSessionEnded: (message) => void sessionTurnedAway(context, message),
+  })
   const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES }
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })
@@ -70,6 +73,8 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
   }
   const context: AppContext = { platform, store, service, nav, im, settings, links: deepLinks }
   nav.attach(context)
+  // A signed-out phone hears nothing more of the last customer's chats.
+  platform.events.on(SESSION_ENDED, () => im.client.logout())
   platform.back.onBack((delta) => void nav.navigateBack(delta))
 
   /** Returns whether it asked for a relaunch into Home. */

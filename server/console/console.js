@@ -252,7 +252,9 @@
     try { data = JSON.parse(content) } catch (e) { data = null }
     if (type === 3 && data && typeof data === 'object') {
       if (safeImage(data.img)) { var img = el('img'); img.src = data.img; img.alt = ''; box.appendChild(img) }
-      box.appendChild(el('span', null, '商品 ' + (data.clothes_id != null ? '#' + data.clothes_id + ' ' : '') + (data.decription || '')))
+      // The app names the garment `id`; cards from older senders call it `clothes_id`.
+      var garment = data.id != null ? data.id : data.clothes_id
+      box.appendChild(el('span', null, '商品 ' + (garment != null ? '#' + garment + ' ' : '') + (data.decription || '')))
     } else if (type === 4 && data && typeof data === 'object') {
       box.appendChild(el('span', null, '礼品卡 ' + (data.card_no || data.name || '') + (data.total_balance ? ' 余额 ' + data.total_balance : '')))
     } else {

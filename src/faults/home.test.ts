@@ -2,12 +2,19 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush } from '../platform/fake'
 import { createHarness, userRecord } from '../testing/harness'
 import type { HomeScreen } from '../pages/tabBar/home/home'
+import { PAGE_SIZE } from '../lib/pager'
 
 vi.mock('../im/session', () => ({ startImSession: () => () => {} }))
 
 const FEED = 'tavro/clotheslist'
 const ERROR_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>'
-const page = (...ids: number[]) => ({ returncode: 0, data: ids.map((id) => ({ id, imagedefault: `/pictures/${id}.jpg`, stylor_id: 1, avatar: '', stylors_name: '安娜', updated_at: '' })) })
+const FILLER = 1000
+const garment = (id: number) => ({ id, imagedefault: `/pictures/${id}.jpg`, stylor_id: 1, avatar: '', stylors_name: '安娜', updated_at: '' })
+/** A full page: the garments named, then fillers up to the page's length (not compared). */
+const page = (...ids: number[]) => ({
+  returncode: 0,
+  data: [...ids, ...Array.from({ length: PAGE_SIZE - ids.length }, (_, i) => FILLER + i)].map(garment),
+})
 
 type Step = ['show'] | ['bottom'] | ['answer', number, unknown] | ['timeout', number]
 
@@ -68,7 +75,8 @@ describe('Home against answers that time out, come twice, out of order or as no 
         await flush()
       }
     }
-    expect({ feed: screen.state.data.map((item) => item.id), next: screen.state.page }).toEqual({ feed, next })
+    const shown = screen.state.data.map((item) => Number(item.id)).filter((id) => id < FILLER)
+    expect({ feed: shown, next: screen.state.page }).toEqual({ feed, next })
     expect([fake.toasts, fake.modals]).toEqual([[], []])
   })
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, userRecord } from '../testing/harness'
 import { chatOf } from './chat'
+import { signOut } from '../store/session'
+import { SESSION_ENDED } from '../store/keys'
 
 describe('the IM link', () => {
   it('asks the client to reconnect at once when the network returns or the app comes to the front', () => {
@@ -36,5 +38,14 @@ describe('the IM link', () => {
     client.emit(client.EVENT.ERROR, { code: 'expired' })
     await h.settle()
     expect(asked()).toBe(1)
+  })
+
+  it.each([
+    ['signing out', async (h: ReturnType<typeof createHarness>) => void (await signOut(h.ctx))],
+    ['a session the service ended', async (h: ReturnType<typeof createHarness>) => h.ctx.platform.events.emit(SESSION_ENDED)],
+  ])('%s ends the IM session', async (_, end) => {
+    const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
+    await end(h)
+    expect(h.fake.imClients[0].logouts).toBe(1)
   })
 })

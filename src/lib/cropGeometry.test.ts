@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dragHandle, exportArea, layoutPicture, MIN_SIDE, moveFrame, type Frame, type Handle } from './cropGeometry'
+import { dragHandle, exportArea, layoutPicture, MIN_AVATAR, MIN_SIDE, moveFrame, type Frame, type Handle } from './cropGeometry'
 
 const SW = 375
 const side = (f: Frame, w: number) => w - f.cutL - f.cutR
@@ -20,9 +20,9 @@ describe('laying out a picture', () => {
     expect(w - layout.frame.cutL - layout.frame.cutR).toBeCloseTo(h - layout.frame.cutT - layout.frame.cutB)
   })
 
-  it('a panorama too flat for the inset still starts with a frame', () => {
+  it('a panorama too flat for the inset starts with a frame as high as the picture', () => {
     const layout = layoutPicture({ width: 2000, height: 100 }, SW, 100)
-    expect(side(layout.frame, layout.cropperW)).toBeGreaterThanOrEqual(MIN_SIDE)
+    expect(side(layout.frame, layout.cropperW)).toBeCloseTo(layout.cropperH)
     expect(layout.frame.cutT).toBeGreaterThanOrEqual(0)
   })
 
@@ -63,11 +63,11 @@ describe('dragging a handle', () => {
     ['"right" inwards by 30 shrinks the side by 30', 'right', start, landscape, to(-30, 0), [96.875, 50, 126.875, 80]],
     ['"right" outwards stops when the bottom edge reaches the picture', 'right', start, landscape, to(200, 0), [96.875, 50, 46.875, 0]],
     ['"bottom" outwards stops at the bottom edge', 'bottom', start, landscape, to(0, 200), [96.875, 50, 46.875, 0]],
-    ['"right" inwards stops at the smallest side', 'right', start, landscape, to(-500, 0), [96.875, 50, 268.125, 221.25]],
+    ['"right" inwards stops at the smallest side', 'right', start, landscape, to(-500, 0), [96.875, 50, 198.125, 151.25]],
     ['"rightBottom" 30 left and 10 up shrinks by 30', 'rightBottom', start, landscape, to(-30, -10), [96.875, 50, 126.875, 80]],
     ['"rightBottom" outwards stops at whichever edge comes first', 'rightBottom', start, landscape, to(300, 300), [96.875, 50, 46.875, 0]],
     ['"left" outwards stops at the top edge', 'left', start, landscape, to(-200, 0), [46.875, 0, 96.875, 50]],
-    ['"left" inwards stops at the smallest side', 'left', start, landscape, to(500, 0), [268.125, 221.25, 96.875, 50]],
+    ['"left" inwards stops at the smallest side', 'left', start, landscape, to(500, 0), [198.125, 151.25, 96.875, 50]],
     ['"top" outwards on a portrait stops at the left edge, which is already there', 'top', portraitStart, portrait, to(0, -100), [0, 46.875, 0, 46.875]],
     ['"top" inwards by 40 on a portrait', 'top', portraitStart, portrait, to(0, 40), [40, 86.875, 0, 46.875]],
   ])('%s', (_, handle, frame, picture, point, expected) => {
@@ -86,8 +86,34 @@ describe('dragging a handle', () => {
   })
 })
 
-describe('the exported region', () => {
-  it('is the frame in displayed pixels, at its own size', () => {
-    expect(exportArea(start, landscape)).toEqual({ x: 96.875, y: 50, width: 181.25, height: 181.25, destWidth: 181.25, destHeight: 181.25 })
+describe('the smallest frame', () => {
+  // A flat panorama shows 375 × 18.75: its frame can be no more than the short side.
+  const flat = { width: 375, height: 18.75 }
+  const flatFrame: Frame = { cutL: 178.125, cutT: 0, cutR: 178.125, cutB: 0 }
+
+  it.each<[string, Handle, { x: number; y: number }]>([
+    ['"rightBottom" dragged to the top-left corner', 'rightBottom', to(-400, -400)],
+    ['"left" dragged to the bottom-right corner', 'left', to(400, 400)],
+    ['"top" dragged down', 'top', to(0, 400)],
+  ])('%s keeps a side of 80, so its handles stay apart and the frame can still be moved', (_, handle, point) => {
+    const next = dragHandle(handle, start, landscape, O, point)
+    expect(side(next, landscape.width)).toBeCloseTo(MIN_SIDE)
+    const moved = moveFrame(next, O, to(10, 10))
+    expect(edges(moved)).not.toEqual(edges(next))
+  })
+
+  it('on a picture whose short side is under 80, the frame keeps that side and no drag shrinks it', () => {
+    const next = dragHandle('rightBottom', flatFrame, flat, O, to(-300, -300))
+    expect(side(next, flat.width)).toBeCloseTo(18.75)
+  })
+
+  it.each([
+    ['a frame of its own size above 80', start, landscape, 181.25],
+    ['a frame under 80 is scaled up to 80', flatFrame, flat, MIN_AVATAR],
+  ])('exports %s', (_, frame, picture, dest) => {
+    const area = exportArea(frame, picture)
+    expect([area.x, area.y]).toEqual([frame.cutL, frame.cutT])
+    expect([area.destWidth, area.destHeight].map((v) => Math.round(v * 1000) / 1000)).toEqual([dest, dest])
+    expect(area.destWidth).toBeGreaterThanOrEqual(MIN_AVATAR)
   })
 })

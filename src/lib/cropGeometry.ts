@@ -1,8 +1,14 @@
 // The crop frame over a displayed picture: distances of its edges from the picture's edges.
-// It stays square, inside the picture, and at least MIN_SIDE wide.
+// It stays square, inside the picture, and at least MIN_SIDE wide (or the picture's short side).
 
-/** The smallest frame side, in layout pixels: a frame that small still exports a picture. */
-export const MIN_SIDE = 10
+/**
+ * The smallest frame side, in layout pixels: big enough that its handles never cover each other
+ * and a finger can still move it.
+ */
+export const MIN_SIDE = 80
+
+/** The smallest avatar exported, in pixels a side: a smaller frame is scaled up to it. */
+export const MIN_AVATAR = 80
 
 export interface Frame {
   cutL: number
@@ -84,13 +90,13 @@ export function moveFrame(frame: Frame, from: Point, to: Point): Frame {
  * The frame while a handle is dragged from `start` to `to`, from the frame `at` the drag's start:
  * the bottom-right handles move the bottom-right corner along the diagonal, "left" and "top" the
  * top-left corner. Both edges that move stay inside the picture, and the side stays at least
- * MIN_SIDE (or what the frame had, when it started smaller).
+ * MIN_SIDE, or the picture's short side when that is smaller.
  */
 export function dragHandle(handle: Handle, at: Frame, picture: Size, start: Point, to: Point): Frame {
   const dx = start.x - to.x
   const dy = start.y - to.y
   const side = picture.width - at.cutL - at.cutR
-  const minSide = Math.min(MIN_SIDE, side)
+  const minSide = Math.min(MIN_SIDE, picture.width, picture.height, side)
   if (handle === 'left' || handle === 'top') {
     // A positive amount enlarges the frame up and to the left.
     const a = clamp(handle === 'left' ? dx : dy, minSide - side, Math.min(at.cutL, at.cutT))
@@ -102,9 +108,10 @@ export function dragHandle(handle: Handle, at: Frame, picture: Size, start: Poin
   return { ...at, cutR: at.cutR + a, cutB: at.cutB + a }
 }
 
-/** The canvas region under the frame, in displayed pixels, and the picture's size at export. */
+/** The canvas region under the frame, in displayed pixels, and the picture's size at export: its own, or MIN_AVATAR a side when smaller. */
 export function exportArea(frame: Frame, picture: Size) {
   const width = picture.width - frame.cutL - frame.cutR
   const height = picture.height - frame.cutT - frame.cutB
-  return { x: frame.cutL, y: frame.cutT, width, height, destWidth: width, destHeight: height }
+  const scale = Math.max(1, MIN_AVATAR / Math.max(1e-9, Math.min(width, height)))
+  return { x: frame.cutL, y: frame.cutT, width, height, destWidth: width * scale, destHeight: height * scale }
 }

@@ -192,6 +192,8 @@ export interface SystemService {
   /** The app's width in layout pixels (the phone column). */
   screenWidth(): number
   versionName(): string
+  /** The phone's calendar day, as "YYYY-MM-DD" in its own time zone. */
+  today(): string
 }
 
 export interface Logger {
@@ -314,6 +316,8 @@ export interface ImClient {
   sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }>
   /** The network is back or the app is in front again: a client waiting to reconnect does so now. */
   reconnect(): void
+  /** The session ended on this phone: the connection closes, and nothing more is sent or received until the next sign-in. */
+  logout(): void
 }
 
 /** Whether the phone has a network, as it reports it. */

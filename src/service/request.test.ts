@@ -184,3 +184,40 @@ describe('decoding service texts', () => {
     expect(decodeText(text)).toBe(expected)
   })
 })
+
+describe('a session the service turned away', () => {
+  const SIGNED_OUT = { returncode: 1, returnmessage: encodeURIComponent('登录已失效，请重新登录') }
+
+  function watched() {
+    const fake = createFakePlatform()
+    const ended: string[] = []
+    const service = createServiceClient(fake.platform, fake.serviceBase, { onSessionEnded: (message) => ended.push(message) })
+    fake.platform.storage.set('userinfo', { ta_token: 't' })
+    return { fake, service, ended }
+  }
+
+  it.each([
+    { key: 'orderlist', fields: { page: 0, type: 0 }, status: 401, ends: true },
+    { key: 'orderlist', fields: { page: 0, type: 0 }, status: 403, ends: false },
+    { key: 'login', fields: { email: 'a', password: 'b' }, status: 401, ends: false },
+    { key: 'loginwx', fields: { firstname: 'a', lastname: '', userid: 'o' }, status: 401, ends: false },
+    { key: 'register', fields: { firstname: 'a', lastname: '', email: 'a', password: 'b', password_confirmation: 'b', msgcode: '1' }, status: 401, ends: false },
+    { key: 'phonecode', fields: { phoneNum: '1', type: 2 }, status: 401, ends: false },
+    { key: 'changepws', fields: { email: 'a', password: 'b', password_confirmation: 'b', msgcode: '1' }, status: 401, ends: false },
+    { key: 'logout', fields: {}, status: 401, ends: false },
+  ] as const)('$key answered $status ends the session: $ends', async ({ key, fields, status, ends }) => {
+    const { fake, service, ended } = watched()
+    const call = (service.call as (k: string, f: object) => Promise<unknown>)(key, fields)
+    fake.requests[0].respond(SIGNED_OUT, status)
+    await call
+    expect(ended).toEqual(ends ? ['登录已失效，请重新登录'] : [])
+  })
+
+  it('an upload refused with 401 ends it too; a 401 that says nothing still ends it with its own words', async () => {
+    const { fake, service, ended } = watched()
+    const upload = service.upload({ path: 'blob:x' })
+    fake.requests[0].respond('{"code":401,"msg":""}', 401)
+    await upload
+    expect(ended).toEqual(['登录已失效，请重新登录'])
+  })
+})

@@ -91,22 +91,47 @@ function withoutAbsent(fields: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
 }
 
-export function createServiceClient(platform: Platform, serviceBase: string): ServiceClient {
+/** What the service says when it no longer knows the session, if it says nothing itself. */
+export const SIGNED_OUT_MESSAGE = '登录已失效，请重新登录'
+
+/**
+ * Endpoints whose 401 is an answer to what was typed (a wrong password, a bad code), not an ended
+ * session; and sign-out itself, whose token may be gone already.
+ */
+const sessionAnswers: ReadonlySet<EndpointKey> = new Set<EndpointKey>([...tokenless].filter((key) => key !== 'upload').concat('logout'))
+
+export interface ServiceClientOptions {
+  /**
+   * The service turned the stored session away (401): called once per session, however many
+   * requests it refused, with the service's message.
+   */
+  onSessionEnded?: (message: string) => void
+}
+
+export function createServiceClient(platform: Platform, serviceBase: string, options: ServiceClientOptions = {}): ServiceClient {
   const { logger } = platform
   const base = serviceBase.endsWith('/') ? serviceBase : `${serviceBase}/`
   const url = (key: EndpointKey) => base + endpoints[key]
 
-  async function settle<A>(key: EndpointKey, send: () => Promise<{ data: unknown }>): Promise<Result<A>> {
+  async function settle<A>(key: EndpointKey, token: string | undefined, send: () => Promise<{ status: number; data: unknown }>): Promise<Result<A>> {
+    let status: number
     let data: unknown
     try {
-      data = (await send()).data
+      ;({ status, data } = await send())
     } catch (error) {
       logger.warn(`${key}: no answer`, error)
       return { ok: false, refused: false, error: new TransportError(`${key}: no answer`, { cause: error }) }
     }
     const result = judge<A>(answerRule(key), data)
     // An error page arrives as text: it is a refusal like any other, logged with what came.
-    if (!result.ok && result.refused) logger.warn(`${key} refused`, isObject(data) ? (data.returncode ?? data.code) : data)
+    if (!result.ok && result.refused) {
+      logger.warn(`${key} refused`, isObject(data) ? (data.returncode ?? data.code) : data)
+      // Only the session that was sent ends, and only while it is still the stored one: the other
+      // refusals of the same moment, and late ones after a new sign-in, change nothing.
+      if (status === 401 && !sessionAnswers.has(key) && token !== undefined && storedToken(platform) === token) {
+        options.onSessionEnded?.(result.message || SIGNED_OUT_MESSAGE)
+      }
+    }
     return result
   }
 
@@ -116,17 +141,15 @@ export function createServiceClient(platform: Platform, serviceBase: string): Se
       // The body, token included, is made before anything is awaited: a caller may change storage next.
       const body = withoutAbsent(fields ?? {})
       delete body.ta_token
-      if (!tokenless.has(key)) {
-        const token = storedToken(platform)
-        if (token !== undefined) body.ta_token = token
-      }
-      return settle(key, () => platform.http.post(url(key), body, NETWORK_TIMEOUT_MS))
+      const token = tokenless.has(key) ? undefined : storedToken(platform)
+      if (token !== undefined) body.ta_token = token
+      return settle(key, token, () => platform.http.post(url(key), body, NETWORK_TIMEOUT_MS))
     },
     upload(file) {
       // The token travels as a form field: an upload without one would let anybody store files.
       const token = storedToken(platform)
       const fields = token === undefined ? undefined : { ta_token: token }
-      return settle('upload', () => platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS, fields))
+      return settle('upload', token, () => platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS, fields))
     },
   }
 }

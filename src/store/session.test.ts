@@ -37,13 +37,14 @@ describe('signing out', () => {
     expect(restarted.nav.stack.map((p) => p.route)).toEqual([LOGIN_ROUTE])
   })
 
-  it('ends the session at the service with the stored token before the phone forgets it', async () => {
+  it('ends the session at the service with the stored token before the phone forgets it, then tells the app', async () => {
     const h = await signedInOverHome()
     await signOut(h.ctx)
-    expect(h.fake.journal.map((entry) => [entry.op, entry.path ?? entry.key])).toEqual([
+    expect(h.fake.journal.map((entry) => [entry.op, entry.path ?? entry.key ?? entry.name])).toEqual([
       ['request', 'auth/logout'],
       ['storage.set', 'openid'],
       ['storage.set', 'userinfo'],
+      ['events.emit', 'sessionended'],
       ['back.sync', undefined],
     ])
     expect(h.fake.requests.find((r) => r.path === 'auth/logout')?.body).toEqual({ ta_token: 'token-1' })

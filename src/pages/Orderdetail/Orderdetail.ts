@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { asShown, DETAIL_STATES, positive, stateOf, totalWithTax } from '../../lib/orders'
+import { createRecordLoad } from '../../lib/pager'
 import { decodeText, isNothing } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { GiftCardRecord, Id, OrderRecord, ShipmentRecord } from '../../service/records'
@@ -69,15 +70,17 @@ const Orderdetail = defineScreen((ctx) => {
     }
   })
 
-  async function getdetail() {
+  const record = createRecordLoad(async () => {
     const result = await service.call('orderdetail', { id: state.orderid, lang: 'cn' })
-    if (!result.ok) return
+    if (!result.ok) return false
     const body = result.answer
     state.data = body
     state.exchange_rate = body.exchange_rate
     state.ship = listOf(body.ship)
     state.giftcard = listOf(body.giftcard)
-  }
+    return true
+  })
+  const getdetail = () => record.run()
 
   async function shouhuo() {
     const result = await service.call('randomgiftcard', { id: state.orderid, status: 3 })
@@ -96,6 +99,8 @@ const Orderdetail = defineScreen((ctx) => {
       void getdetail()
     },
     getdetail,
+    view: record.view,
+    retry: getdetail,
     shouhuo,
     todetail() {
       const id = state.data.good_id

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { parseObject } from '../../lib/json'
 import { PAY_STATES } from '../../lib/orders'
+import { createRecordLoad } from '../../lib/pager'
 import { decodeText, isNothing } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { AddressRecord, Id, OrderRecord } from '../../service/records'
@@ -52,12 +53,14 @@ const PayOrder = defineScreen((ctx) => {
     }
   })
 
-  async function getdetail() {
+  const record = createRecordLoad(async () => {
     const result = await service.call('orderdetail', { id: state.orderid, lang: 'cn' })
-    if (!result.ok) return
+    if (!result.ok) return false
     state.data = result.answer
     state.exchange_rate = result.answer.exchange_rate
-  }
+    return true
+  })
+  const getdetail = () => record.run()
 
   /** True once paid; false when it did not go through (told to the customer, unless they had moved on). */
   async function pay(): Promise<boolean> {
@@ -120,6 +123,8 @@ const PayOrder = defineScreen((ctx) => {
       inFront = false
     },
     getdetail,
+    view: record.view,
+    retry: getdetail,
     topay,
     todetail() {
       const id = state.data.good_id

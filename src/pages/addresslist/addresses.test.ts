@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { flush } from '../../platform/fake'
 import type { AddressRecord } from '../../service/records'
 import { createHarness, userRecord } from '../../testing/harness'
 import { addressRecord } from '../../testing/orders'
@@ -25,18 +26,31 @@ async function open<S>(path: 'pages/addresslist/addresslist' | 'pages/addresssel
 }
 
 describe('address list', () => {
-  it('shows each address decoded; a pull reloads; the bottom shows "加载中..." and loads nothing', async () => {
-    const { screen, lists, answerList } = await open<AddresslistScreen>('pages/addresslist/addresslist')
+  it('shows each address decoded; a pull reloads and ends its indicator once the list has come, refused or not', async () => {
+    const { screen, lists, answerList, fake } = await open<AddresslistScreen>('pages/addresslist/addresslist')
+    expect(screen.view()).toBe('loading')
     await answerList(listAnswer(addressRecord()))
     expect(screen.rows()).toEqual([
       { first_name: '林', last_name: '小雅', telephone: '13800000000', place: '中国上海市上海市南京西路 1266 & #12', idcard: '310101199001011234' },
     ])
-    screen.onReachBottom()
-    expect([screen.state.showLoadMore, screen.state.loadMoreText]).toEqual([true, '加载中...'])
-    screen.onPullDownRefresh()
+    void screen.onPullDownRefresh()
+    await flush()
+    expect(fake.ops('pullDown.stop')).toEqual([])
     await answerList({ returncode: 1, returnmessage: '' })
-    expect(lists()).toHaveLength(2)
-    expect(screen.state.data).toHaveLength(1)
+    expect(fake.ops('pullDown.stop')).toHaveLength(1)
+    expect([lists().length, screen.state.data.length, screen.view()]).toEqual([2, 1, 'items'])
+  })
+
+  it.each([
+    { path: 'pages/addresslist/addresslist', answer: listAnswer(), view: 'empty' },
+    { path: 'pages/addressselect/addressselect', answer: listAnswer(), view: 'empty' },
+    { path: 'pages/addressselect/addressselect', answer: { returncode: 1, returnmessage: '' }, view: 'failed' },
+  ] as const)('$path with $answer.data shows "$view"; the bottom asks for nothing', async ({ path, answer, view }) => {
+    const { screen, lists, answerList } = await open<AddresslistScreen>(path, path === 'pages/addressselect/addressselect' ? { id: 5 } : undefined)
+    await answerList(answer)
+    expect(screen.view()).toBe(view)
+    expect('onReachBottom' in screen).toBe(false)
+    expect(lists()).toHaveLength(1)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createPager, pageOf } from '../../lib/pager'
 import { decodeText } from '../../lib/text'
 import type { AddressRecord } from '../../service/records'
 import type { AppContext } from '../../shell/screen'
@@ -16,32 +17,31 @@ export function addressShown(a: AddressRecord) {
   }
 }
 
-/** What the list and the selection screen share: the loaded addresses, the status line, the edit form. */
+/** What the list and the selection screen share: the loaded addresses, their status, the edit form. */
 export function addressBook(ctx: AppContext) {
-  const { service, nav } = ctx
+  const { platform, service, nav } = ctx
   const state = reactive({
     data: [] as AddressRecord[],
-    showLoadMore: false,
-    loadMoreText: '加载中...',
+    page: 0,
   })
 
-  async function getlist() {
-    const result = await service.call('addresslist')
-    if (result.ok) state.data = Array.isArray(result.answer.data) ? result.answer.data : []
-  }
+  // The service sends the whole list at once: it ends with its first page.
+  const pager = createPager(state, async () => pageOf<AddressRecord>(await service.call('addresslist')))
+  const getlist = () => pager.restart()
 
   return {
     state,
     getlist,
+    view: pager.view,
+    retry: () => pager.retry(),
     hooks: {
       onShow() {
         void getlist()
       },
-      onPullDownRefresh() {
-        void getlist()
-      },
-      onReachBottom() {
-        state.showLoadMore = true
+      /** The indicator goes as soon as the list has come (or failed), not when the shell gives up on it. */
+      async onPullDownRefresh() {
+        await getlist()
+        platform.pullDown.stop()
       },
     },
     /** The record travels percent-encoded as JSON text; the form decodes it. */
@@ -74,6 +74,8 @@ const addresslist = defineScreen((ctx) => {
     ...book.hooks,
     rows: () => book.state.data.map(addressShown),
     getlist: book.getlist,
+    view: book.view,
+    retry: book.retry,
     deleteaddress,
     toedit: book.toedit,
     toadd: book.toadd,

@@ -25,6 +25,8 @@ const addressselect = defineScreen((ctx) => {
     },
     rows: () => state.data.map(addressShown),
     getlist: book.getlist,
+    view: book.view,
+    retry: book.retry,
     selectaddress,
     toedit: book.toedit,
     toadd: book.toadd,

@@ -36,6 +36,18 @@ async function openStylist() {
 }
 
 describe('stylist page: header and follow control', () => {
+  it('waits for the stylist; when the record does not come, a reload asks for it and for a failed grid again', async () => {
+    const { screen, sent, answer, answerPage } = await openStylist()
+    expect(screen.headView()).toBe('loading')
+    await answer(INFO, { returncode: 1, returnmessage: '' })
+    await answerPage(0, { returncode: 1 })
+    expect([screen.headView(), screen.view()]).toEqual(['failed', 'failed'])
+    void screen.retryHead()
+    await answer(INFO, record())
+    await answerPage(0, page([1]))
+    expect([screen.headView(), screen.view(), sent(INFO).length, sent(CLOTHES).length]).toEqual(['items', 'items', 2, 2])
+  })
+
   it('asks for the stylist and page 0 at once; shows the record decoded', async () => {
     const { screen, fake, answer } = await openStylist()
     expect(fake.requests.map((r) => [r.path, r.body])).toEqual([
@@ -94,16 +106,19 @@ describe('stylist page: header and follow control', () => {
   })
 })
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
 describe("stylist page: the stylist's clothes", () => {
   it('opens with pages 0 and 1 without scrolling; the next bottom reach asks for page 2', async () => {
     const { screen, sent, answerPage } = await openStylist()
     screen.onReachBottom()
-    await answerPage(0, page([1, 2]))
+    await answerPage(0, page(range(1, 10)))
     screen.onReachBottom()
-    await answerPage(1, page([3]))
+    await answerPage(1, page(range(11, 20)))
     screen.onReachBottom()
-    await answerPage(2, page([4]))
-    expect([sent(CLOTHES).map((r) => r.body.page), screen.state.data.map((c) => c.id), screen.state.page]).toEqual([[0, 1, 2], [1, 2, 3, 4], 3])
+    await answerPage(2, page([21]))
+    screen.onReachBottom()
+    expect([sent(CLOTHES).map((r) => r.body.page), screen.state.data.map((c) => c.id), screen.state.page]).toEqual([[0, 1, 2], range(1, 21), 3])
   })
 
   it('a refused page changes neither the grid nor the counter and asks for no next page', async () => {

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { createPager, listOf } from '../../lib/pager'
+import { createPager, createRecordLoad, pageOf, PAGE_SIZE } from '../../lib/pager'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { ClothesRecord, StylistRecord } from '../../service/records'
@@ -34,14 +34,15 @@ const daogou = defineScreen(({ platform, service, nav }) => {
 
   // One page at a time, so no page is fetched twice; a refused page leaves the grid and the counter.
   const pager = createPager(state, async (page) => {
-    const result = await service.call('clotheslist', { page, u_id: state.u_id })
-    return result.ok ? listOf<ClothesRecord>(result.answer.data) : null
-  })
+    return pageOf<ClothesRecord>(await service.call('clotheslist', { page, u_id: state.u_id }))
+  }, { pageSize: PAGE_SIZE })
 
-  async function getInfo() {
+  // The stylist's head: the page waits for it, and offers a reload when it does not come.
+  const info = createRecordLoad(async () => {
     const result = await service.call('stylorinfo', { u_id: state.u_id })
     if (result.ok) state.userdata = result.answer
-  }
+    return result.ok
+  })
 
   async function openGrid() {
     // The page opens with two pages of clothes, the second asked for once the first is in.
@@ -55,12 +56,21 @@ const daogou = defineScreen(({ platform, service, nav }) => {
     },
     onLoad(query: QueryOf<'pages/daogou/daogou'>) {
       state.u_id = query.u_id
-      void getInfo()
+      void info.run()
       state.page = 0
       void openGrid()
     },
     onReachBottom() {
       void pager.next()
+    },
+    view: pager.view,
+    footer: pager.footer,
+    retry: () => pager.retry(),
+    headView: info.view,
+    /** The page's reload: the head, and the grid too if its first page failed as well. */
+    retryHead() {
+      void pager.retry()
+      return info.run()
     },
     /** The follow control: unfollows a followed stylist, follows any other. */
     async clickfollow() {

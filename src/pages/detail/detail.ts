@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { CancelledError } from '../../lib/errors'
+import { createRecordLoad } from '../../lib/pager'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { ClothesRecord, Id } from '../../service/records'
@@ -74,15 +75,16 @@ const detail = defineScreen((ctx) => {
     state.providerList = providers.flatMap((provider) => ENTRIES_OF[provider] ?? [])
   }
 
-  async function getDetail() {
+  const record = createRecordLoad(async () => {
     const result = await service.call('clothesdetail', { clothes_id: state.clothes_id })
-    if (!result.ok) return
+    if (!result.ok) return false
     const { data, soucang } = result.answer
     state.data = data ?? {}
     state.soucang = Number(soucang) === 1 ? 1 : 0
     state.info = picturesOf(state.data.image)
     if (state.current >= state.info.length) state.current = 0
-  }
+    return true
+  })
 
   /** The stylist's id, once a record has arrived; the taps that need it do nothing before. */
   function stylist(): Id | undefined {
@@ -136,8 +138,10 @@ const detail = defineScreen((ctx) => {
       void buildShareEntries()
     },
     onShow() {
-      void getDetail()
+      void record.run()
     },
+    view: record.view,
+    retry: () => record.run(),
     /** The carousel moved to picture `index`. */
     changeSwiper(index: number) {
       state.current = index

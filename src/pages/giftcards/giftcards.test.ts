@@ -1,12 +1,12 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { flush } from '../../platform/fake'
+import { FAKE_TODAY, flush } from '../../platform/fake'
 import type { FakeImClient } from '../../platform/fake'
 import type { GiftCardRecord } from '../../service/records'
 import { createHarness, userRecord } from '../../testing/harness'
 import type { ChatdetailScreen } from '../chatdetail/chatdetail'
 import type { SelectuserScreen } from '../selectuser/selectuser'
-import type { GiftcardsScreen } from './giftcards'
+import { cardWarning, type GiftcardsScreen } from './giftcards'
 
 const LIST = 'order/normal/giftcardslist'
 const CONTACTS = 'connection/list/get'
@@ -41,12 +41,43 @@ describe('gift-card list', () => {
   it.each([
     ['a refusal', (h: Awaited<ReturnType<typeof openCards>>) => h.fake.pending(LIST)[0].respond({ returncode: 401, data: [card()] })],
     ['no answer', (h: Awaited<ReturnType<typeof openCards>>) => h.fake.pending(LIST)[0].fail()],
-  ])('stays empty after %s, saying nothing', async (_, settle) => {
+  ])('shows the failure and "重新加载" after %s, with no toast', async (_, settle) => {
     const h = await openCards()
+    expect(h.screen.view()).toBe('loading')
     settle(h)
     await flush()
-    expect(h.screen.state.data).toEqual([])
+    expect([h.screen.state.data, h.screen.view()]).toEqual([[], 'failed'])
     expect(h.fake.toasts).toEqual([])
+    void h.screen.retry()
+    h.fake.pending(LIST)[0].respond({ returncode: 0, data: [] })
+    await flush()
+    expect(h.screen.view()).toBe('empty')
+  })
+
+  it.each([
+    { story: 'a good card', changes: {}, warning: '' },
+    { story: 'a card past its day', changes: { valid_date: '2026-12-25' }, warning: '已过期' },
+    { story: 'a card valid through today', changes: { valid_date: '2026-12-26' }, warning: '' },
+    { story: 'a card with nothing left', changes: { total_balance: '0.00' }, warning: '余额为0' },
+    { story: 'a card whose value is the number 0', changes: { total_balance: 0 }, warning: '余额为0' },
+    { story: 'a card with a date that does not read', changes: { valid_date: '长期有效' }, warning: '' },
+  ])('$story is marked "$warning"', ({ changes, warning }) => {
+    expect(cardWarning(card(changes), FAKE_TODAY)).toBe(warning)
+  })
+
+  it.each([
+    { confirm: false, opened: false },
+    { confirm: true, opened: true },
+  ])('sending a spent card asks first; confirmed: $confirm', async ({ confirm, opened }) => {
+    const h = await openCards()
+    const spent = card({ valid_date: '2020-01-01' })
+    h.fake.pending(LIST)[0].respond({ returncode: 0, data: [spent] })
+    await flush()
+    h.fake.modalAnswers.push(confirm)
+    await h.screen.tochat(spent)
+    await h.settle()
+    expect(h.fake.modals).toEqual([{ title: '提示', content: '这张礼卡已过期，确定要赠送吗？' }])
+    expect(h.routes().at(-1) === 'pages/selectuser/selectuser').toBe(opened)
   })
 })
 
@@ -58,7 +89,9 @@ async function toRecipients(sent: GiftCardRecord, stored: { usersort?: string[] 
   await h.settle()
   h.fake.pending(LIST)[0].respond({ returncode: 0, data: [sent] })
   await flush()
-  await h.top<GiftcardsScreen>().tochat(sent)
+  const cards = h.top<GiftcardsScreen>()
+  if (cards.warning(sent)) h.fake.modalAnswers.push(true)
+  await cards.tochat(sent)
   await h.settle()
   return { ...h, screen: h.top<SelectuserScreen>() }
 }
@@ -101,6 +134,18 @@ describe('sending a gift card', () => {
     h.fake.pending(CONTACTS)[0].respond(contacts([1], [3, 4]))
     await flush()
     expect([h.screen.state.tabindex, h.screen.state.contectlist.map((c) => c.id)]).toEqual([1, [3, 4]])
+  })
+
+  it('waits for the contacts and, when they do not come, offers a reload', async () => {
+    const h = await toRecipients(card())
+    expect(h.screen.view()).toBe('loading')
+    h.fake.pending(CONTACTS)[0].fail()
+    await flush()
+    expect(h.screen.view()).toBe('failed')
+    void h.screen.retry()
+    h.fake.pending(CONTACTS)[0].respond(contacts([1], []))
+    await flush()
+    expect([h.screen.view(), h.screen.shown().map((c) => c.id)]).toEqual(['items', [1]])
   })
 
   it('keeps the lists after a refusal of the reload', async () => {

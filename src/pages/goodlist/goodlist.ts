@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createPager, pageOf } from '../../lib/pager'
+import { createPager, pageOf, PAGE_SIZE } from '../../lib/pager'
 import type { QueryOf } from '../../routes'
 import type { ClothesRecord } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
@@ -17,7 +17,7 @@ const goodlist = defineScreen(({ service, nav }) => {
   // One page at a time, so no page is fetched twice or skipped; the list only grows.
   const pager = createPager(state, async (page) => {
     return pageOf<ClothesRecord>(await service.call('searchclotheslist', { page, ...given }))
-  }, { keyOf: (item) => item?.id })
+  }, { keyOf: (item) => item?.id, pageSize: PAGE_SIZE })
 
   return {
     state,
@@ -30,6 +30,9 @@ const goodlist = defineScreen(({ service, nav }) => {
     onReachBottom() {
       void pager.next()
     },
+    view: pager.view,
+    footer: pager.footer,
+    retry: () => pager.retry(),
     todetail: (item: ClothesRecord) => nav.navigateTo('pages/detail/detail', { clothes_id: item.id }),
     todaogou: (item: ClothesRecord) => item.stylor_id !== undefined && nav.navigateTo('pages/daogou/daogou', { u_id: item.stylor_id }),
   }

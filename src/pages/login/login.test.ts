@@ -56,14 +56,17 @@ describe('sign-in screen', () => {
     expect(routes()).toEqual([HOME_ROUTE])
   })
 
-  it('a request that gets no answer shows nothing', async () => {
+  it.each([
+    { story: 'no answer', answer: 'lost', toasts: ['网络异常，请稍后再试'], modals: [] },
+    { story: 'an error page instead of an answer', answer: '<html><h1>500 Internal Server Error</h1></html>', toasts: [], modals: ['服务暂时不可用，请稍后再试'] },
+  ])('$story: the customer is told, not left with an empty dialog', async ({ answer, toasts, modals }) => {
     const { screen, fake, routes } = await openLogin()
     screen.state.Num = '1'
     screen.state.Psw = '2'
-    fake.answerWith((request) => void request.fail())
+    fake.answerWith((request) => (answer === 'lost' ? void request.fail() : void request.respond(answer, 500)))
+    if (modals.length) fake.modalAnswers.push(true)
     await screen.clickLogin()
-    expect(fake.modals).toEqual([])
-    expect(fake.toasts).toEqual([])
+    expect([fake.toasts.map((t) => t.title), fake.modals.map((m) => m.title)]).toEqual([toasts, modals])
     expect(routes()).toEqual([LOGIN_ROUTE])
   })
 
@@ -91,16 +94,18 @@ describe('sign-in screen', () => {
       expect(routes()).toEqual([HOME_ROUTE])
     })
 
-    it('a cancelled sign-in or a refusal shows nothing and stays', async () => {
+    it('a cancelled sign-in shows nothing; a refusal says why, and the screen stays', async () => {
       const { screen, fake, routes, settle } = await openLogin()
       fake.oauthAccounts.set(provider, new Error('cancelled'))
       await screen[handler]()
       expect(fake.requests).toHaveLength(0)
+      expect([fake.toasts, fake.modals]).toEqual([[], []])
       fake.oauthAccounts.set(provider, { openid: 'o', nickName: 'n' })
       fake.answerWith(() => ({ returncode: 1, returnmessage: 'no' }))
+      fake.modalAnswers.push(true)
       await screen[handler]()
       await settle()
-      expect([fake.toasts, fake.modals]).toEqual([[], []])
+      expect([fake.toasts, fake.modals]).toEqual([[], [{ title: 'no', showCancel: false }]])
       expect(routes()).toEqual([LOGIN_ROUTE])
     })
   })

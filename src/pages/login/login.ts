@@ -3,6 +3,10 @@ import type { OAuthProvider } from '../../platform/types'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
 import { keepSignIn } from '../../store/session'
 
+export const NO_ANSWER = '网络异常，请稍后再试'
+/** For a refusal that says nothing readable (a proxy's error page instead of an answer). */
+export const UNREADABLE = '服务暂时不可用，请稍后再试'
+
 const login = defineScreen((ctx) => {
   const { platform, service, nav } = ctx
   const { dialogs, logger } = platform
@@ -17,7 +21,8 @@ const login = defineScreen((ctx) => {
     if (!state.Psw) return dialogs.toast({ title: '请输入密码！', icon: 'none' })
     const result = await service.call('login', { email: state.Num, password: state.Psw })
     if (result.ok) return keepSignIn(ctx, result.answer)
-    if (result.refused) await dialogs.modal({ title: result.message, showCancel: false })
+    if (!result.refused) return dialogs.toast({ title: NO_ANSWER, icon: 'none' })
+    await dialogs.modal({ title: result.message || UNREADABLE, showCancel: false })
   }
 
   async function outsideLogin(provider: OAuthProvider) {
@@ -31,6 +36,8 @@ const login = defineScreen((ctx) => {
     }
     const result = await service.call('loginwx', { firstname: nickName, lastname: '', userid: openid })
     if (result.ok) return keepSignIn(ctx, result.answer)
+    if (!result.refused) return dialogs.toast({ title: NO_ANSWER, icon: 'none' })
+    await dialogs.modal({ title: result.message || UNREADABLE, showCancel: false })
   }
 
   return {

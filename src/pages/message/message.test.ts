@@ -6,7 +6,9 @@ import { sideWindows } from '../../routes'
 import { createSideWindowHost } from '../../shell/sidewindows'
 import type { HomeScreen } from '../tabBar/home/home'
 import type { DrawerScreen } from '../tabBar/home/drawer/drawer'
-import { LOADING_TEXT, NO_MORE_TEXT, type MessageScreen } from './message'
+import type { MessageScreen } from './message'
+
+const END = '没有更多了'
 
 const LIST = 'msg/list'
 const READ = 'msg/read'
@@ -45,27 +47,27 @@ async function run(h: Awaited<ReturnType<typeof openMessages>>, steps: Step[]) {
 }
 
 describe('system messages: paging by the cursor', () => {
-  it.each<{ story: string; steps: Step[]; asked: unknown[]; shown: number[]; next_id: string; line: false | string }>([
-    { story: 'a single page with an empty next_id ends paging at once', steps: [['answer', [1, 2], ''], ['bottom']], asked: [''], shown: [1, 2], next_id: '-1', line: false },
-    { story: 'a single page without next_id', steps: [['answer', [1]], ['bottom']], asked: [''], shown: [1], next_id: '-1', line: false },
+  it.each<{ story: string; steps: Step[]; asked: unknown[]; shown: number[]; next_id: string; line: string }>([
+    { story: 'a single page with an empty next_id ends paging at once', steps: [['answer', [1, 2], ''], ['bottom']], asked: [''], shown: [1, 2], next_id: '-1', line: END },
+    { story: 'a single page without next_id', steps: [['answer', [1]], ['bottom']], asked: [''], shown: [1], next_id: '-1', line: END },
     {
       story: 'several pages append in order, then the end is said',
       steps: [['answer', [5, 4], '4'], ['bottom'], ['answer', [3, 2], '2'], ['bottom'], ['answer', [1], ''], ['bottom']],
       asked: ['', '4', '2'],
       shown: [5, 4, 3, 2, 1],
       next_id: '-1',
-      line: NO_MORE_TEXT,
+      line: END,
     },
-    { story: 'a page under way is not asked for again', steps: [['answer', [5, 4], '4'], ['bottom'], ['bottom'], ['answer', [3], '3']], asked: ['', '4'], shown: [5, 4, 3], next_id: '3', line: LOADING_TEXT },
-    { story: 'a refusal changes nothing and the same page is asked again', steps: [['answer', [5], '5'], ['bottom'], ['refuse'], ['bottom'], ['answer', [4], '']], asked: ['', '5', '5'], shown: [5, 4], next_id: '-1', line: NO_MORE_TEXT },
-    { story: 'a lost first page is asked again at the bottom', steps: [['fail'], ['bottom'], ['answer', [1], '']], asked: ['', ''], shown: [1], next_id: '-1', line: false },
+    { story: 'a page under way is not asked for again', steps: [['answer', [5, 4], '4'], ['bottom'], ['bottom'], ['answer', [3], '3']], asked: ['', '4'], shown: [5, 4, 3], next_id: '3', line: '' },
+    { story: 'a refusal changes nothing and the same page is asked again', steps: [['answer', [5], '5'], ['bottom'], ['refuse'], ['bottom'], ['answer', [4], '']], asked: ['', '5', '5'], shown: [5, 4], next_id: '-1', line: END },
+    { story: 'a lost first page is asked again at the bottom', steps: [['fail'], ['bottom'], ['answer', [1], '']], asked: ['', ''], shown: [1], next_id: '-1', line: END },
     {
       story: 'pull-down reloads from the first page, dropping the page that was under way',
       steps: [['answer', [5, 4], '4'], ['bottom'], ['pull'], ['answer', [6, 5], '5'], ['answer', [3], '']],
       asked: ['', '4', ''],
       shown: [6, 5],
       next_id: '5',
-      line: LOADING_TEXT,
+      line: '',
     },
   ])('$story', async ({ steps, asked, shown, next_id, line }) => {
     const h = await openMessages()
@@ -76,7 +78,30 @@ describe('system messages: paging by the cursor', () => {
     expect(h.asked()).toEqual(asked)
     expect(h.shown()).toEqual(shown)
     expect(String(h.screen.state.next_id)).toBe(next_id)
-    expect(h.screen.state.showLoadMore ? h.screen.state.loadMoreText : false).toBe(line)
+    expect(h.screen.footer()).toBe(line)
+  })
+
+  it('says "加载中..." only while a next page is out, and "加载失败，点击重试" when it failed', async () => {
+    const h = await openMessages()
+    expect(h.screen.view()).toBe('loading')
+    await run(h, [['answer', [5], '5']])
+    expect(h.screen.footer()).toBe('')
+    await run(h, [['bottom']])
+    expect(h.screen.footer()).toBe('加载中...')
+    await run(h, [['fail']])
+    expect(h.screen.footer()).toBe('加载失败，点击重试')
+    void h.screen.retry()
+    await run(h, [['answer', [4], '']])
+    expect([h.asked(), h.shown(), h.screen.footer()]).toEqual([['', '5', '5'], [5, 4], END])
+  })
+
+  it.each([
+    { story: 'no messages', step: ['answer', [], ''] as Step, view: 'empty' },
+    { story: 'a refused first page', step: ['refuse'] as Step, view: 'failed' },
+  ])('$story shows "$view"', async ({ step, view }) => {
+    const h = await openMessages()
+    await run(h, [step])
+    expect(h.screen.view()).toBe(view)
   })
 
   it('ends the pull-down once the first page is in, also when it is refused', async () => {

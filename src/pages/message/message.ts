@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
+import { createPager, listOf } from '../../lib/pager'
 import { isNothing } from '../../lib/text'
 import type { Id, SystemMessageRecord } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
 
-export const LOADING_TEXT = '加载中...'
-export const NO_MORE_TEXT = '没有更多数据了!'
 /** The cursor once the last page has arrived. */
 export const LAST_PAGE = '-1'
 
@@ -15,59 +14,37 @@ const message = defineScreen((ctx) => {
   const state = reactive({
     data: [] as SystemMessageRecord[],
     next_id: '' as Id,
-    showLoadMore: false,
-    loadMoreText: LOADING_TEXT,
+    page: 0,
   })
 
-  // One page request at a time, so a page is never asked for (and appended) twice; a pull-down
-  // starts over, and answers to what was asked before it are dropped.
-  let loading = false
-  let generation = 0
-
-  async function load(cursor: Id) {
-    const asked = ++generation
-    loading = true
-    const result = await service.call('msglist', { next_id: cursor })
-    if (asked !== generation) return false
-    loading = false
-    if (!result.ok) return false
-    const list = Array.isArray(result.answer.list) ? result.answer.list : []
-    if (cursor === '') {
-      state.data = list
-      state.showLoadMore = false
-      state.loadMoreText = LOADING_TEXT
-    } else {
-      state.data.push(...list)
-    }
+  // One page at a time, each after the cursor the one before it gave; a pull-down starts over, and
+  // answers to what was asked before it are dropped, cursor and all.
+  const pager = createPager(state, async (page) => {
+    const result = await service.call('msglist', { next_id: page === 0 ? '' : state.next_id })
+    if (!result.ok) return null
     const next = result.answer.next_id
-    if (!isNothing(next)) {
-      state.next_id = next
-      state.showLoadMore = true
-    } else {
-      state.next_id = LAST_PAGE
-      state.loadMoreText = NO_MORE_TEXT
-    }
-    return true
-  }
+    const last = isNothing(next)
+    return { items: listOf<SystemMessageRecord>(result.answer.list), last, keep: () => void (state.next_id = last ? LAST_PAGE : next) }
+  })
 
-  function refresh() {
-    if (loading || String(state.next_id) === LAST_PAGE) return
-    void load(state.next_id)
-  }
+  const refresh = () => void pager.next()
 
   return {
     state,
     onLoad() {
       state.next_id = ''
-      void load('')
+      void pager.restart()
     },
     onReachBottom: refresh,
     /** Starts again from the first page; the list stays as it is until that page arrives. */
     async onPullDownRefresh() {
-      await load('')
+      await pager.restart()
       platform.pullDown.stop()
     },
     refresh,
+    view: pager.view,
+    footer: pager.footer,
+    retry: () => pager.retry(),
     /** A tap: marks the message read and, for an order, opens it at once without waiting. */
     read(item: SystemMessageRecord) {
       void service.call('msgread', { id: item.key }).then((result) => {

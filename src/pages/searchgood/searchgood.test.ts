@@ -72,6 +72,22 @@ describe('search: typing', () => {
     expect([screen.state.searchVal, groups()]).toEqual(['Lu', [{ header: '销售', rows: ['造型师2'], more: true }]])
   })
 
+  it('waits, says when nothing was found, and offers a reload when the search failed', async () => {
+    const { screen, answer, searches } = await openSearch()
+    expect(screen.view()).toBe('items')
+    screen.searchinput('zz')
+    expect(screen.view()).toBe('loading')
+    await answer('zz', found([], [], []))
+    expect(screen.view()).toBe('empty')
+    screen.searchinput('zzz')
+    searches().at(-1)!.fail()
+    await flush()
+    expect(screen.view()).toBe('failed')
+    void screen.retry()
+    await answer('zzz', found([1], [], []))
+    expect([screen.view(), searches().map((r) => r.body.search)]).toEqual(['items', ['zz', 'zzz', 'zzz']])
+  })
+
   it('a refused or lost answer leaves the groups as they were', async () => {
     const { screen, answer, searches, groups } = await openSearch()
     screen.searchinput('a')
@@ -82,6 +98,7 @@ describe('search: typing', () => {
     searches().at(-1)!.fail()
     await flush()
     expect(groups()).toEqual([{ header: '销售', rows: ['造型师1'], more: true }])
+    expect(screen.footer()).toBe('加载失败，点击重试')
   })
 })
 

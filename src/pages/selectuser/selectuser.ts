@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { orderContacts } from '../../im/session'
+import { createRecordLoad } from '../../lib/pager'
 import { DEFAULT_AVATAR } from '../../lib/pictures'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
@@ -21,14 +22,17 @@ const selectuser = defineScreen((ctx) => {
   // An answer to an earlier showing's request is dropped, so the lists never step back.
   let showing = 0
 
-  async function getcontacts() {
+  async function getcontacts(): Promise<boolean> {
     const asked = showing
     const result = await service.call('connectionlist')
-    if (asked !== showing || !result.ok) return
+    if (asked !== showing) return false
+    if (!result.ok) return false
     const list = result.answer.list ?? {}
     state.data = orderContacts(listOf(list.friends?.data), store.usersort ?? [])
     state.contectlist = orderContacts(listOf(list.connectlist?.data), store.usersort ?? [])
+    return true
   }
+  const contacts = createRecordLoad(getcontacts)
 
   return {
     state,
@@ -37,8 +41,10 @@ const selectuser = defineScreen((ctx) => {
     },
     onShow() {
       showing += 1
-      void getcontacts()
+      void contacts.run()
     },
+    view: contacts.view,
+    retry: () => contacts.run(),
     tabClick(index: 0 | 1) {
       state.tabindex = index
     },

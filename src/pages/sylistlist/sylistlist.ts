@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createPager, pageOf } from '../../lib/pager'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { StylistRecord } from '../../service/records'
@@ -9,14 +10,26 @@ const sylistlist = defineScreen(({ service, nav }) => {
     searchVal: '',
     stylist: [] as StylistRecord[],
   })
+  // The pager keeps its list as `data`; the screen's field is `stylist`.
+  const list = {
+    get data() {
+      return state.stylist
+    },
+    set data(items: StylistRecord[]) {
+      state.stylist = items
+    },
+    page: 0,
+  }
+  const pager = createPager(list, async () => pageOf<StylistRecord>(await service.call('searchstylislist', { search: state.searchVal })))
 
   return {
     state,
-    async onLoad(query: QueryOf<'pages/sylistlist/sylistlist'>) {
+    onLoad(query: QueryOf<'pages/sylistlist/sylistlist'>) {
       state.searchVal = query.search
-      const result = await service.call('searchstylislist', { search: state.searchVal })
-      if (result.ok && Array.isArray(result.answer.data)) state.stylist = result.answer.data
+      void pager.restart()
     },
+    view: pager.view,
+    retry: () => pager.retry(),
     todaogou: (entry: StylistRecord) => entry.stylor_id !== undefined && nav.navigateTo('pages/daogou/daogou', { u_id: entry.stylor_id }),
     row: (entry: StylistRecord) => ({ src: decodeText(entry.avatar), text: decodeText(entry.name) }),
   }

@@ -30,14 +30,14 @@ async function fill(h: Form, text: string | null, picture: 'chosen' | 'removed' 
 
 describe('complaint form', () => {
   it.each([
-    ['text but no picture', '导购态度差', 'none'],
-    ['a picture but no text', null, 'chosen'],
-    ['a picture chosen and removed again', '导购态度差', 'removed'],
-  ] as const)('with %s, "保存" sends and shows nothing', async (_, text, picture) => {
+    ['text but no picture', '导购态度差', 'none', '请添加一张图片'],
+    ['a picture but no text', null, 'chosen', '请填写投诉内容'],
+    ['a picture chosen and removed again', '导购态度差', 'removed', '请添加一张图片'],
+  ] as const)('with %s, "保存" sends nothing and says what is missing', async (_, text, picture, missing) => {
     const h = await openForm()
     await fill(h, text, picture)
     await h.screen.submit()
-    expect([h.sent(), h.toasts(), h.routes().at(-1)]).toEqual([[], [], 'pages/tousu/tousu'])
+    expect([h.sent(), h.toasts(), h.routes().at(-1)]).toEqual([[], [missing], 'pages/tousu/tousu'])
   })
 
   it('closing the picker without choosing keeps the form as it was', async () => {

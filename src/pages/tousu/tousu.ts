@@ -8,6 +8,8 @@ export const RECEIVED = '你的反馈我们已经收到.'
 export const SENDING = '正在提交'
 export const REFUSED = '提交失败，请稍后再试'
 export const OFFLINE = '网络连接失败，请稍后再试'
+export const NO_TEXT = '请填写投诉内容'
+export const NO_PICTURE = '请添加一张图片'
 /** The toast stays this long before the screen closes. */
 export const CLOSE_MS = 1000
 
@@ -78,7 +80,8 @@ const tousu = defineScreen((ctx) => {
     /** "保存": sent only with text and a picture; the screen closes only once the service took it. */
     async submit() {
       if (sending || closing) return
-      if (state.image === '' || state.content === '' || !picture) return
+      if (state.content === '') return tell(NO_TEXT)
+      if (state.image === '' || !picture) return tell(NO_PICTURE)
       sending = true
       dialogs.showLoading(SENDING)
       let outcome: true | string

@@ -93,25 +93,27 @@ describe('avatar screen', () => {
     ['a refusal', '{"code":415,"msg":"只能上传图片"}'],
     ['a broken text', '<html>502 Bad Gateway'],
     ['an empty address', '{"code":200,"assetsPath":""}'],
-  ])('%s closes the wait indicator, keeps the preview and the avatar', async (_, body) => {
+  ])('%s closes the wait indicator, says "上传失败", keeps the preview and the avatar', async (_, body) => {
     const h = await openAvatar()
     await produce(h)
     h.fake.answerWith((r) => (r.path === 'upload/images' ? body : undefined))
     await h.screen.upload()
     await h.settle()
     expect(h.fake.ops('loading.hide').length).toBe(h.fake.ops('loading.show').length)
+    expect(h.fake.toasts.at(-1)).toEqual({ title: '上传失败', icon: 'none' })
     expect(h.screen.state.displayshow).toBe('block')
     expect(h.routes().at(-1)).toBe(AVATAR)
     expect(h.fake.requests.filter((r) => r.path === 'stylor/avatar')).toEqual([])
     expect(h.fake.platform.storage.get('userinfo')).toEqual(userRecord())
   })
 
-  it('a refused avatar change keeps the stored record', async () => {
+  it('a refused avatar change says "上传失败" and keeps the stored record', async () => {
     const h = await openAvatar()
     await produce(h)
     h.fake.answerWith((r) => (r.path === 'upload/images' ? '{"code":200,"assetsPath":"/uploads/abc.jpg"}' : r.path === 'stylor/avatar' ? { returncode: 400, returnmessage: '' } : undefined))
     await h.screen.upload()
     await h.settle()
+    expect(h.fake.toasts.at(-1)).toEqual({ title: '上传失败', icon: 'none' })
     expect(h.fake.platform.storage.get('userinfo')).toEqual(userRecord())
   })
 

@@ -6,13 +6,15 @@ import { StorageKey } from '../../store/keys'
 
 export { PLACEHOLDER } from '../../lib/cropper'
 
+export const UPLOAD_FAILED = '上传失败'
+
 const uploadavatar = defineScreen(({ platform, service, store, nav }) => {
   const { dialogs, logger, storage } = platform
   const cropper = createCropper({ platform })
 
   async function changeAvatar(avatar: string) {
     const result = await service.call('styloravatar', { avatar })
-    if (!result.ok) return
+    if (!result.ok) return dialogs.toast({ title: result.refused && result.message ? result.message : UPLOAD_FAILED, icon: 'none' })
     const record = storage.get(StorageKey.userinfo)
     if (record !== null && typeof record === 'object') store.setUserinfo({ ...(record as UserInfo), avatar })
     await nav.switchTab(HOME_ROUTE)
@@ -24,10 +26,13 @@ const uploadavatar = defineScreen(({ platform, service, store, nav }) => {
     dialogs.showLoading('Waiting')
     const result = await service.upload(file)
     dialogs.hideLoading()
-    if (!result.ok) return
+    if (!result.ok) return dialogs.toast({ title: UPLOAD_FAILED, icon: 'none' })
     const address = result.answer.assetsPath
     // An empty address would make the avatar an empty picture.
-    if (typeof address !== 'string' || address === '') return logger.warn('upload answered no address')
+    if (typeof address !== 'string' || address === '') {
+      logger.warn('upload answered no address')
+      return dialogs.toast({ title: UPLOAD_FAILED, icon: 'none' })
+    }
     void changeAvatar(address)
     await nav.navigateBack()
   }

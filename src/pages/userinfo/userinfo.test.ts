@@ -52,12 +52,16 @@ describe('profile screen', () => {
     expect(drawer.state.name).toBe('林 100%')
   })
 
-  it('a refused save shows "Edit failed.", stays, and leaves the stored record as it was', async () => {
+  it.each([
+    { story: 'refused with the service\'s reason', answer: { returncode: 400, returnmessage: encodeURIComponent('昵称不能超过20个字') }, says: '昵称不能超过20个字' },
+    { story: 'refused without a reason', answer: { returncode: 400, returnmessage: '' }, says: 'Edit failed.' },
+    { story: 'not answered', answer: 'lost', says: '网络异常，请稍后再试' },
+  ])('a save $story says "$says", stays, and leaves the stored record as it was', async ({ answer, says }) => {
     const { screen, fake, routes } = await openProfile()
     screen.state.first_name = '新名字'
-    fake.answerWith((r) => (r.path === 'stylor/changeinfo' ? { returncode: 400, returnmessage: '' } : undefined))
+    fake.answerWith((r) => (r.path !== 'stylor/changeinfo' ? undefined : answer === 'lost' ? void r.fail() : answer))
     await screen.save()
-    expect(fake.toasts.at(-1)).toEqual({ title: 'Edit failed.', icon: 'none' })
+    expect(fake.toasts.at(-1)).toEqual({ title: says, icon: 'none' })
     expect(fake.platform.storage.get('userinfo')).toEqual(userRecord())
     expect(routes().at(-1)).toBe(PROFILE)
   })

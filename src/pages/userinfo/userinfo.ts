@@ -15,6 +15,8 @@ function storedRecord(value: unknown): UserInfo | null {
 }
 
 /** A stored text as the customer reads it: the service sends these encoded. */
+
+export const NO_ANSWER = '网络异常，请稍后再试'
 const shown = (value: unknown) => (isNothing(value) ? '' : decodeText(value))
 
 /** A whole number stays a number in the record, as the service sends it; anything else as typed. */
@@ -49,7 +51,8 @@ const userinfo = defineScreen(({ platform, service, store, nav }) => {
     const sent = { name: state.first_name, gender: state.gender, city: state.city, province: state.province, country: state.country, age: state.agecode }
     const result = await service.call('changeinfo', sent)
     if (!result.ok) {
-      if (result.refused) dialogs.toast({ title: 'Edit failed.', icon: 'none' })
+      // The service says what it would not take; 'Edit failed.' only when it says nothing.
+      dialogs.toast({ title: result.refused ? result.message || 'Edit failed.' : NO_ANSWER, icon: 'none' })
       return
     }
     const record = storedRecord(storage.get(StorageKey.userinfo))

@@ -78,6 +78,11 @@ export class FakeImClient implements ImClient {
   reconnect() {
     this.reconnects += 1
   }
+  /** How often the app ended the IM session. */
+  logouts = 0
+  logout() {
+    this.logouts += 1
+  }
   async sendMessage(message: ImMessage) {
     this.sent.push(message)
     return { data: { message: await this.answerSend(message) } }

@@ -21,6 +21,9 @@ export interface FakeOAuthAccount {
   nickName: string
 }
 
+/** The fake phone's calendar day. */
+export const FAKE_TODAY = '2026-12-26'
+
 export function createFakePlatform(options: { serviceBase?: string } = {}) {
   const serviceBase = options.serviceBase ?? 'https://service.test/api/'
   const journal = createJournal()
@@ -148,7 +151,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       off: bus.off,
     },
     timers: clock.timers,
-    system: { screenWidth: () => 375, versionName: () => '1.0.0' },
+    system: { screenWidth: () => 375, versionName: () => '1.0.0', today: () => FAKE_TODAY },
     logger,
     back: {
       sync(d, a) {

@@ -113,4 +113,29 @@ describe('browser back', () => {
     back.sync(0, '')
     expect(browser.url).toBe('https://shop.test/app/')
   })
+
+  it('back with a side window open closes the window and stays on the screen', () => {
+    const { browser, back, wentBack } = setup()
+    const closed: string[] = []
+    back.layer('drawer', () => closed.push('drawer'))
+    expect(browser.position).toEqual({ index: 1, length: 2 })
+    browser.history.go(-1)
+    browser.settle()
+    expect([closed, wentBack, browser.position.index]).toEqual([['drawer'], [], 0])
+    back.layer('drawer', undefined) // the window reports itself hidden: nothing more moves
+    browser.settle()
+    expect(browser.position.index).toBe(0)
+  })
+
+  it('a window closed by the app gives its entry back; a screen opened from it keeps its own', () => {
+    const { browser, back, wentBack } = setup()
+    back.layer('drawer', () => {})
+    back.sync(1) // a row of the window opens a screen, then the window hides
+    back.layer('drawer', undefined)
+    browser.settle()
+    expect(browser.position.index).toBe(1)
+    browser.history.go(-1)
+    browser.settle()
+    expect(wentBack).toEqual([1])
+  })
 })

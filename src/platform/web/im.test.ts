@@ -325,6 +325,19 @@ describe('dropped and kicked', () => {
     await again
   })
 
+  it('signing out closes the connection for good and fails what was unanswered', async () => {
+    const { signIn, client, text, timers } = await setup()
+    const { connection } = await signIn()
+    const sending = client.sendMessage(text('user7', 'x'))
+    await connection.frames.next()
+    client.logout()
+    await expect(sending).rejects.toMatchObject({ code: 'signed_out' })
+    await connection.closed
+    client.reconnect()
+    expect(timers.live()).toEqual([])
+    await expect(client.sendMessage(text('user7', 'y'))).rejects.toMatchObject({ code: 'not_signed_in' })
+  })
+
   it('the network coming back connects at once instead of waiting out the back-off', async () => {
     const { signIn, client, timers, server } = await setup({ random: 1 })
     const { connection } = await signIn()

@@ -371,6 +371,17 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       if (ready) transmit(send)
       return send.promise
     },
+    logout() {
+      failPending(new ImError('signed_out', 'signed out'))
+      settleLogin(new ImError('signed_out', 'signed out'))
+      hangUp()
+      credentials = null
+      cursors = new Map()
+      seen = new Set()
+      stopped = false
+      kickedOut = false
+      lost = false
+    },
     reconnect() {
       if (!credentials || stopped || ready || socket !== null) return
       cancelReconnect()

@@ -35,12 +35,19 @@ function columnWidth(): number {
   return document.getElementById('app')?.clientWidth || Math.min(window.innerWidth, 430)
 }
 
+function localDay(): string {
+  const now = new Date()
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+}
+
 export function createWebPlatform(settings: Settings): { platform: Platform; ui: WebUi } {
   const ui = createWebUi()
   const logger = createLogger((level, args) => console[level](...args))
   const http = createWebHttp()
   const dialogs = createWebDialogs(ui, logger)
   const sideWindowShown = new Map<string, Array<() => void>>()
+  const back = createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)
 
   const platform: Platform = {
     storage: createWebStorage(),
@@ -99,15 +106,20 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
     },
-    system: { screenWidth: columnWidth, versionName: () => APP_VERSION },
+    system: { screenWidth: columnWidth, versionName: () => APP_VERSION, today: localDay },
     logger,
-    back: createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href),
+    back,
     sideWindow: {
       show(id, options) {
         ui.sideWindows[id] = options
+        // The phone's back closes the window rather than leaving the screen under it.
+        back.layer(id, () => void delete ui.sideWindows[id])
         for (const handler of sideWindowShown.get(id) ?? []) handler()
       },
-      hide: (id) => void delete ui.sideWindows[id],
+      hide(id) {
+        delete ui.sideWindows[id]
+        back.layer(id, undefined)
+      },
       onShow: (id, handler) => void sideWindowShown.set(id, [...(sideWindowShown.get(id) ?? []), handler]),
     },
     pullDown: { stop: () => void (ui.pullDownStops += 1) },

@@ -16,6 +16,7 @@ function recordingClient() {
     createTextMessage: ({ to }) => ({ ID: 'real', from: 'user1', to }) as never,
     sendMessage: async (message) => (calls.push(`send ${message.ID}`), { data: { message } }),
     reconnect: () => void calls.push('reconnect'),
+    logout: () => void calls.push('logout'),
   }
   return { client, calls, handlers }
 }

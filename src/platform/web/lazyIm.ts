@@ -34,6 +34,8 @@ export function lazyImClient(load: () => Promise<ImClient>): ImClient {
     sendMessage: (message) => withClient((client) => client.sendMessage(message)),
     // Before the code is in there is no connection to hurry.
     reconnect: () => real?.reconnect(),
+    // Never signed in to the relay: nothing to end.
+    logout: () => real?.logout(),
     // Not signed in yet (signing in waits for the code), so the message has no sender, as the real client's would.
     createTextMessage: (options) =>
       real ? real.createTextMessage(options) : textMessage(randomId(), '', options.to, options.conversationType, options.payload.text, Date.now()),

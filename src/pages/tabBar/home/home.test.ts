@@ -4,6 +4,7 @@ import { createHarness, userRecord } from '../../../testing/harness'
 import { HOME_ROUTE } from '../../../routes'
 import type { ClothesRecord } from '../../../service/records'
 import type { HomeScreen } from './home'
+import { PAGE_SIZE } from '../../../lib/pager'
 
 const im = vi.hoisted(() => ({ started: 0, stopped: 0 }))
 vi.mock('../../../im/session', () => ({
@@ -48,11 +49,18 @@ async function openHome() {
     fake.pending(FEED).find((r) => r.body.page === page)!.fail()
     await flush()
   }
-  const feed = () => screen.state.data.map((item) => item.id)
+  const feed = () => screen.state.data.map((item) => Number(item.id)).filter((id) => id < FILLER)
   return { ...h, screen, feedPages, answerPage, failPage, feed }
 }
 
-const ok = (ids: number[]) => ({ returncode: 0, data: ids.map((id) => clothes(id)) })
+const FILLER = 1000
+/** A full page: the garments named, then fillers up to the page's length (left out of `feed()`). */
+const ok = (ids: number[]) => ({
+  returncode: 0,
+  data: [...ids, ...Array.from({ length: PAGE_SIZE - ids.length }, (_, i) => FILLER + i)].map((id) => clothes(id)),
+})
+/** A page shorter than a full one: the last. */
+const short = (ids: number[]) => ({ returncode: 0, data: ids.map((id) => clothes(id)) })
 
 type Step = ['show'] | ['bottom'] | ['answer', number, unknown] | ['fail', number]
 
@@ -105,11 +113,11 @@ describe('Home feed paging', () => {
       page: 1,
     },
     {
-      story: 'empty pages append nothing and still move the counter on',
-      steps: [['answer', 0, ok([1])], ['bottom'], ['answer', 1, ok([])], ['bottom'], ['answer', 2, ok([])], ['bottom']],
-      asked: [0, 1, 2, 3],
-      feed: [1],
-      page: 3,
+      story: 'a short page is the last: the bottom asks for nothing more until the next show',
+      steps: [['answer', 0, ok([1])], ['bottom'], ['answer', 1, short([2])], ['bottom'], ['bottom']],
+      asked: [0, 1],
+      feed: [1, 2],
+      page: 2,
     },
     {
       story: 'a page-0 answer without data leaves the feed empty and the counter at 1',
@@ -126,10 +134,10 @@ describe('Home feed paging', () => {
       page: 2,
     },
     {
-      story: 'a refused answer is a page like any other: the feed does not look at returncode',
-      steps: [['answer', 0, { returncode: 1, data: [clothes(4)] }]],
-      asked: [0],
-      feed: [4],
+      story: 'a refused page is a failed one: nothing of it is shown and the next bottom reach asks again',
+      steps: [['answer', 0, ok([1])], ['bottom'], ['answer', 1, { returncode: 1, data: [clothes(4)] }], ['bottom']],
+      asked: [0, 1, 1],
+      feed: [1],
       page: 1,
     },
     {

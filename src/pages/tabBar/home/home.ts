@@ -4,7 +4,7 @@ import { startImSession } from '../../../im/session'
 import { MSGUNREAD_CHANGED, StorageKey } from '../../../store/keys'
 import { decodeText } from '../../../lib/text'
 import type { AdRecord, ClothesRecord } from '../../../service/records'
-import { createPager, pageOf } from '../../../lib/pager'
+import { createPager, pageOf, PAGE_SIZE } from '../../../lib/pager'
 import { avatarSrc, pictureSrc } from '../../../components/feed/feed'
 
 export const DRAWER_ID = 'drawer'
@@ -29,7 +29,7 @@ const home = defineScreen((ctx) => {
   // One feed page at a time, so no page is fetched twice or skipped; a show starts again at page 0.
   const feed = createPager(state, async (page) => {
     return pageOf<ClothesRecord>(await service.call('clotheslist', { page }))
-  }, { keyOf: (item) => item?.id })
+  }, { keyOf: (item) => item?.id, pageSize: PAGE_SIZE })
 
   async function loadAds() {
     const asked = showing
@@ -63,6 +63,9 @@ const home = defineScreen((ctx) => {
     onReachBottom() {
       void feed.next()
     },
+    view: feed.view,
+    footer: feed.footer,
+    retry: () => feed.retry(),
     onUnload() {
       stopIm()
     },

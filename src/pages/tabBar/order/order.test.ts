@@ -17,6 +17,8 @@ const summary = (overrides: Partial<OrderSummary> = {}): OrderSummary => ({
   ...overrides,
 })
 const page = (...orders: OrderSummary[]) => ({ returncode: 0, returnmessage: '', list: orders })
+/** Orders `from` to `to`: ten make a full page. */
+const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => summary({ id: from + i }))
 
 async function openOrders() {
   const h = createHarness((fake) => fake.platform.storage.set('userinfo', userRecord()))
@@ -78,19 +80,20 @@ describe('Orders tab: the list', () => {
     expect(orderRow(summary({ read: read as number })).unread).toBe(dot)
   })
 
-  it('every show reloads from page 0; the bottom appends the next page, and an empty or refused page changes nothing', async () => {
+  it('every show reloads from page 0; the bottom appends the next page, a failed page is asked again and a short one ends the list', async () => {
     const { screen, app, settle, lists, answerList } = await openOrders()
     expect(lists().map((r) => r.body)).toEqual([{ page: 0, type: 0, ta_token: 'token-1' }])
-    await answerList(page(summary({ id: 1 }), summary({ id: 2 })))
+    expect(screen.view()).toBe('loading')
+    await answerList(page(...ids(1, 10)))
     screen.onReachBottom()
-    await answerList(page(summary({ id: 3 })))
-    screen.onReachBottom()
+    expect(screen.footer()).toBe('加载中...')
     await answerList({ returncode: 1, returnmessage: '' })
-    expect(screen.state.page).toBe(2)
+    expect([screen.state.page, screen.footer()]).toEqual([1, '加载失败，点击重试'])
+    void screen.retry()
+    await answerList(page(summary({ id: 11 })))
+    expect([screen.state.data.length, screen.state.page, screen.footer()]).toEqual([11, 2, '没有更多了'])
     screen.onReachBottom()
-    await answerList(page())
-    expect(lists().map((r) => r.body.page)).toEqual([0, 1, 2, 2])
-    expect([screen.state.data.map((o) => o.id), screen.state.page]).toEqual([[1, 2, 3], 3])
+    expect(lists().map((r) => r.body.page)).toEqual([0, 1, 1])
 
     await app.nav.navigateTo('pages/Orderdetail/Orderdetail', { id: 1 })
     await app.nav.navigateBack()
@@ -98,6 +101,37 @@ describe('Orders tab: the list', () => {
     await answerList(page(summary({ id: 1, status: 1 })))
     expect(lists().at(-1)!.body.page).toBe(0)
     expect(screen.state.data).toEqual([summary({ id: 1, status: 1 })])
+  })
+
+  it.each([
+    { story: 'no orders', answer: page(), view: 'empty' },
+    { story: 'refused', answer: { returncode: 1, returnmessage: '' }, view: 'failed' },
+    { story: 'an error page', answer: '<html>502</html>', view: 'failed' },
+  ])('a first page that is $story shows "$view", and a retry asks again', async ({ answer, view }) => {
+    const { screen, lists, answerList } = await openOrders()
+    await answerList(answer)
+    expect(screen.view()).toBe(view)
+    void screen.retry()
+    expect(lists().filter((r) => !r.settled).length).toBe(view === 'failed' ? 1 : 0)
+  })
+
+  // Reached the bottom on a slow network (page 1 out), then away and back (page 0 out): the late
+  // page 1 must not land on top of the new page 0.
+  it('an answer to a page asked before the latest show is dropped', async () => {
+    const { screen, app, settle, lists, answerList } = await openOrders()
+    await answerList(page(...ids(1, 10)))
+    screen.onReachBottom()
+    const stale = lists().at(-1)!
+    await app.nav.navigateTo('pages/Orderdetail/Orderdetail', { id: 1 })
+    await app.nav.navigateBack()
+    await settle()
+    const fresh = lists().at(-1)!
+    fresh.respond(page(...ids(1, 10)))
+    await settle()
+    stale.respond(page(...ids(11, 13)))
+    await settle()
+    expect(screen.state.data.map((o) => o.id)).toEqual(ids(1, 10).map((o) => o.id))
+    expect(screen.state.page).toBe(1)
   })
 
   it('a tap on the text opens the order by its id', async () => {
@@ -116,9 +150,9 @@ describe('Orders tab: cancelling', () => {
     ['confirmed and lost', true, 'lost', [], 0],
   ] as const)('%s', async (_, confirm, answer, toasts, reloads) => {
     const { screen, fake, settle, lists, answerList } = await openOrders()
-    await answerList(page(summary({ id: 1 }), summary({ id: 2 })))
+    await answerList(page(...ids(1, 10)))
     screen.onReachBottom()
-    await answerList(page(summary({ id: 3 })))
+    await answerList(page(summary({ id: 11 })))
     fake.modalAnswers.push(confirm)
     const done = screen.cancleorder(summary({ id: 2 }))
     await settle()
@@ -133,6 +167,6 @@ describe('Orders tab: cancelling', () => {
     expect(lists().slice(2).map((r) => r.body.page)).toEqual(reloads ? [0] : [])
     if (reloads) await answerList(page(summary({ id: 2, status: 4 })))
     await done
-    expect(screen.state.data.map((o) => o.id)).toEqual(reloads ? [2] : [1, 2, 3])
+    expect(screen.state.data.map((o) => o.id)).toEqual(reloads ? [2] : ids(1, 11).map((o) => o.id))
   })
 })

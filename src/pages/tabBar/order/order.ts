@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { decodeText } from '../../../lib/text'
 import { LIST_STATES, stateOf } from '../../../lib/orders'
+import { createPager, listOf, PAGE_SIZE } from '../../../lib/pager'
 import type { OrderSummary } from '../../../service/records'
 import { defineScreen, type ScreenOf } from '../../../shell/screen'
 
@@ -27,20 +28,14 @@ const order = defineScreen((ctx) => {
     page: 0,
   })
 
-  async function getlist() {
-    const result = await service.call('orderlist', { page: state.page, type: 0 })
-    if (!result.ok) return
-    const list = Array.isArray(result.answer.list) ? result.answer.list : []
-    // The page is read when the answer arrives: a reload meanwhile makes this a first page.
-    if (state.page === 0) state.data = list
-    else state.data.push(...list)
-    state.page += 1
-  }
+  // One page at a time; each show starts again, and an answer to a page asked before it is dropped.
+  const pager = createPager(state, async (page) => {
+    const result = await service.call('orderlist', { page, type: 0 })
+    return result.ok ? listOf<OrderSummary>(result.answer.list) : null
+  }, { pageSize: PAGE_SIZE })
 
-  function reload() {
-    state.page = 0
-    return getlist()
-  }
+  const getlist = () => pager.next()
+  const reload = () => pager.restart()
 
   async function cancleorder(item: OrderSummary) {
     const confirmed = await dialogs.modal({ title: '提示', content: '确定取消订单吗？' })
@@ -55,6 +50,9 @@ const order = defineScreen((ctx) => {
   return {
     state,
     rows: () => state.data.map(orderRow),
+    view: pager.view,
+    footer: pager.footer,
+    retry: () => pager.retry(),
     onShow() {
       void reload()
     },

@@ -95,6 +95,7 @@ describe('signing out from the drawer', () => {
     expect(routes()).toEqual([LOGIN_ROUTE])
     expect(Object.fromEntries(fake.storage)).toEqual({ userinfo: null, openid: '', unread, usersort: ['7'], msgunread: 3 })
     expect(fake.ops('sideWindow.hide')).toEqual([{ id: 'drawer' }])
+    expect(fake.ops<{ name: string }>('events.emit').map((e) => e.name)).toContain('sessionended')
     expect(fake.modals).toEqual([])
   })
 })
