@@ -190,3 +190,21 @@ describe('each row’s last message', () => {
     expect(h.fake.requests.filter((r) => r.path === 'tavro/genUserSig')).toHaveLength(asked + 1)
   })
 })
+
+describe('while the lists are on their way', () => {
+  it('waits, offers "重新加载" when they do not come, and keeps them shown when a later load fails', async () => {
+    const h = await openTab()
+    expect(h.screen.view()).toBe('loading')
+    h.fake.pending(LIST).at(-1)!.fail()
+    await flush()
+    expect(h.screen.view()).toBe('failed')
+    void h.screen.retry()
+    await h.answerList(answer([3], []))
+    expect(h.screen.view()).toBe('items')
+    await h.ctx.nav.navigateTo('pages/about/about')
+    await h.ctx.nav.navigateBack()
+    h.fake.pending(LIST).at(-1)!.fail()
+    await flush()
+    expect([h.screen.view(), h.screen.state.data.map((c) => c.id)]).toEqual(['items', [3]])
+  })
+})

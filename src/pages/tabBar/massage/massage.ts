@@ -9,6 +9,7 @@ import { DEFAULT_AVATAR } from '../../../lib/pictures'
 import { parseObject } from '../../../lib/json'
 import { listTime, previewText } from '../../../im/timeline'
 import { chatOf } from '../../../im/chat'
+import { createRecordLoad } from '../../../lib/pager'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
 
@@ -37,15 +38,19 @@ const massage = defineScreen((ctx) => {
     state.contentunread = withUnread(state.contectlist)
   }
 
-  async function refresh() {
+  async function getcontacts(): Promise<boolean> {
     const asked = showing
     const result = await service.call('connectionlist')
-    if (asked !== showing || !result.ok) return
+    if (asked !== showing || !result.ok) return false
     const list = result.answer.list ?? {}
     state.data = orderContacts(listOf(list.friends?.data), store.usersort ?? [])
     state.contectlist = orderContacts(listOf(list.connectlist?.data), store.usersort ?? [])
     countUnread()
+    return true
   }
+  // A wait until the first lists, "重新加载" when they did not come; once shown, a failed reload keeps them.
+  const contacts = createRecordLoad(getcontacts)
+  const refresh = async () => void (await contacts.run())
 
   const onRecieschat: EventHandler = (payload) => {
     const userid = String((payload as Partial<RecieschatPayload> | undefined)?.userid ?? '')
@@ -99,6 +104,8 @@ const massage = defineScreen((ctx) => {
     },
     clickitem: openChat,
     clickconnectitem: openChat,
+    view: contacts.view,
+    retry: refresh,
     /** The list shown now. */
     shown: () => (state.tabindex === 0 ? state.data : state.contectlist),
     badgeOf: (contact: ContactRecord) => unreadOf(state.unread, contact.id),
