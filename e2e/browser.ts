@@ -119,20 +119,18 @@ export async function workerReady(page: Page): Promise<void> {
 }
 
 /**
- * Reloads the page with the network off; resolves to what brings the network back. Chromium 150
- * reads navigator.onLine as true in a document its worker served under the emulated offline state,
- * though every request still fails; telling the page again that it is offline gives what a phone
- * without a network reports.
+ * Reloads the page with the network off, as the page sees it; resolves to what brings it back.
+ * Only the page is taken offline, through its own DevTools session: Chromium 150 forgets the
+ * context's emulated offline state in a document its worker served (navigator.onLine reads true),
+ * and a worker taken offline with the page can still be offline when the page hears it is online.
  */
 export async function reloadOffline(page: Page, context: BrowserContext): Promise<() => Promise<void>> {
-  await context.setOffline(true)
-  await page.reload()
   const cdp = await context.newCDPSession(page)
   const offline = (on: boolean) => cdp.send('Network.emulateNetworkConditions', { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   await offline(true)
-  // The worker's own requests first: the page hears it is online only from the second call.
+  await page.reload()
+  await offline(true)
   return async () => {
-    await context.setOffline(false)
     await offline(false)
     await cdp.detach()
   }
