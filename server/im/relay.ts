@@ -16,9 +16,8 @@ import {
   type GiftCardContent,
   type WireMessage,
 } from './frames'
+import { CLOSE_KICKED, CLOSE_SIGN_IN } from '../../src/im/protocol'
 
-export const CLOSE_SIGN_IN = 4001
-export const CLOSE_REPLACED = 4002
 /** Too many sockets of one address waiting to sign in: the client tries again later. */
 export const CLOSE_BUSY = 1013
 
@@ -163,7 +162,7 @@ export function createRelay(opts: RelayOptions) {
 
   const kick = (conn: Connection) => {
     send(conn, { type: 'kicked' })
-    conn.ws.close(CLOSE_REPLACED, 'signed in elsewhere')
+    conn.ws.close(CLOSE_KICKED, 'signed in elsewhere')
     if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
     settle(conn)
     conn.userId = null

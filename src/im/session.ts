@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/screen'
-import type { ImEvent, ImEventName, ImMessage } from '../platform/types'
+import type { ImMessage } from '../platform/types'
+import { listenToIm } from './events'
 import type { UnreadMap } from '../store'
 import type { Id } from '../service/records'
 import { StorageKey } from '../store/keys'
@@ -172,35 +173,20 @@ export function startImSession(ctx: AppContext): () => void {
   platform.foreground.onShow(hurry)
   sign()
 
-  const registered: Array<[ImEventName, (event: ImEvent) => void]> = []
-  const listen = (name: ImEventName, handler: (event: ImEvent) => void) => {
-    client.on(name, handler)
-    registered.push([name, handler])
-  }
-  listen(im.EVENT.MESSAGE_RECEIVED, (event) => {
-    const from = firstSender(event.data)
-    if (from) countMessage(ctx, from)
-  })
-  const logged: ImEventName[] = [
-    im.EVENT.SDK_READY,
-    im.EVENT.SDK_NOT_READY,
-    im.EVENT.MESSAGE_REVOKED,
-    im.EVENT.MESSAGE_READ_BY_PEER,
-    im.EVENT.CONVERSATION_LIST_UPDATED,
-    im.EVENT.GROUP_LIST_UPDATED,
-    im.EVENT.PROFILE_UPDATED,
-    im.EVENT.BLACKLIST_UPDATED,
-    im.EVENT.ERROR,
-    im.EVENT.KICKED_OUT,
-    im.EVENT.NET_STATE_CHANGE,
-  ]
-  for (const name of logged) listen(name, (event) => platform.logger.log('IM event', name, event.data))
+  const unlisten = listenToIm(
+    client,
+    (event) => {
+      const from = firstSender(event.data)
+      if (from) countMessage(ctx, from)
+    },
+    (name, data) => platform.logger.log('IM event', name, data),
+  )
 
   updateBadges(ctx)
   return () => {
     stopped = true
     if (retryTimer !== null) platform.timers.clearTimeout(retryTimer)
     retryTimer = null
-    for (const [name, handler] of registered.splice(0)) client.off(name, handler)
+    unlisten()
   }
 }

@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import { CancelledError } from '../../lib/errors'
 import { decodeText, isNothing } from '../../lib/text'
 import { releasedot } from '../../im/session'
-import type { ImEvent, ImEventName, LocalFile, TimerId } from '../../platform/types'
+import type { ImEvent, LocalFile, TimerId } from '../../platform/types'
+import { listenToIm } from '../../im/events'
 import type { QueryOf } from '../../routes'
 import type { ChatMessageRecord, ChatMessageType, GiftCardRecord, Id } from '../../service/records'
 import { StorageKey } from '../../store/keys'
@@ -62,20 +63,6 @@ export function mergeHistory(history: readonly ChatLine[], shownSince: readonly 
   return [...kept, ...shown]
 }
 
-const IM_EVENTS_LOGGED = [
-  'SDK_READY',
-  'SDK_NOT_READY',
-  'MESSAGE_REVOKED',
-  'MESSAGE_READ_BY_PEER',
-  'CONVERSATION_LIST_UPDATED',
-  'GROUP_LIST_UPDATED',
-  'PROFILE_UPDATED',
-  'BLACKLIST_UPDATED',
-  'ERROR',
-  'KICKED_OUT',
-  'NET_STATE_CHANGE',
-] as const
-
 const chatdetail = defineScreen((ctx) => {
   const { platform, service, nav, im } = ctx
   const { dialogs, logger, timers } = platform
@@ -109,7 +96,7 @@ const chatdetail = defineScreen((ctx) => {
   // A scroll while covered would move the screen on top; it is done on coming back instead.
   let scrollOwed = false
   const releaseTimers = new Set<TimerId>()
-  const registered: Array<[ImEventName, (event: ImEvent) => void]> = []
+  let unlisten = () => {}
 
   function scrollToEnd() {
     if (state.isshow !== 1) {
@@ -161,19 +148,11 @@ const chatdetail = defineScreen((ctx) => {
   }
 
   function chatdetailHandlers() {
-    const listen = (name: ImEventName, handler: (event: ImEvent) => void) => {
-      im.client.on(name, handler)
-      registered.push([name, handler])
-    }
-    listen(im.EVENT.MESSAGE_RECEIVED, received)
-    for (const key of IM_EVENTS_LOGGED) {
-      const name = im.EVENT[key]
-      listen(name, (event) => logger.log('chat: IM event', name, event.data))
-    }
+    unlisten = listenToIm(im.client, received, (name, data) => logger.log('chat: IM event', name, data))
   }
 
   function unchatdetail() {
-    for (const [name, handler] of registered.splice(0)) im.client.off(name, handler)
+    unlisten()
   }
 
   // The outbox writes the log line once the relay has the message, on this try or a later one.
