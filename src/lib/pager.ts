@@ -42,6 +42,9 @@ export interface PagerOptions<T> {
 /** What a list screen draws: a wait, a failure, an empty state, or its items. */
 export type ListView = 'loading' | 'failed' | 'empty' | 'items'
 
+/** A page that is checked before it is shown (a web view), drawn with the lists' states. */
+export const checkedView = (page: 'checking' | 'shown' | 'failed'): ListView => (page === 'checking' ? 'loading' : page === 'shown' ? 'items' : 'failed')
+
 export const LIST_TEXT = {
   loading: '加载中...',
   failed: '加载失败，点击重试',

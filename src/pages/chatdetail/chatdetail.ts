@@ -3,7 +3,7 @@ import { CancelledError } from '../../lib/errors'
 import { decodeText, isNothing } from '../../lib/text'
 import { releasedot } from '../../im/session'
 import type { ImEvent, LocalFile, TimerId } from '../../platform/types'
-import { listenToIm } from '../../im/events'
+import { listenToIm, readMessage } from '../../im/events'
 import type { QueryOf } from '../../routes'
 import type { ChatMessageRecord, ChatMessageType, GiftCardRecord, Id } from '../../service/records'
 import { StorageKey } from '../../store/keys'
@@ -24,17 +24,6 @@ export const WAITING = 'Waiting'
 /** After a received message, and after the history, the screen waits this long. */
 export const SETTLE_MS = 100
 const BOTTOM = 99999999999
-
-/** The sender and text of a delivered message, read where the IM client puts them. */
-function readMessage(message: unknown): { from: string; text: unknown; id?: string; time?: number } | undefined {
-  if (!isObject(message) || typeof message.from !== 'string') return undefined
-  const elements = message._elements
-  const first = Array.isArray(elements) && isObject(elements[0]) && isObject(elements[0].content) ? elements[0].content : undefined
-  const payload = isObject(message.payload) ? message.payload : undefined
-  const id = typeof message.clientMsgId === 'string' && message.clientMsgId ? message.clientMsgId : undefined
-  const time = typeof message.time === 'number' && message.time > 0 ? message.time : undefined
-  return { from: message.from, text: first ? first.text : payload?.text, id, time }
-}
 
 const same = (a: ChatMessageRecord, b: ChatMessageRecord) =>
   String(a.fromuser_id) === String(b.fromuser_id) &&

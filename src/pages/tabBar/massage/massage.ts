@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, type ScreenOf } from '../../../shell/screen'
 import { decodeText } from '../../../lib/text'
-import { orderContacts, RECIESCHAT, unreadOf, type RecieschatPayload } from '../../../im/session'
+import { orderContacts, RECIESCHAT, serviceUserId, unreadOf, type RecieschatPayload } from '../../../im/session'
 import type { ContactRecord } from '../../../service/records'
 import type { UnreadMap } from '../../../store'
 import type { EventHandler, ImEvent } from '../../../platform/types'
@@ -9,6 +9,7 @@ import { DEFAULT_AVATAR } from '../../../lib/pictures'
 import { parseObject } from '../../../lib/json'
 import { listTime, previewText } from '../../../im/timeline'
 import { chatOf } from '../../../im/chat'
+import { readMessage } from '../../../im/events'
 import { createRecordLoad } from '../../../lib/pager'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
@@ -64,10 +65,11 @@ const massage = defineScreen((ctx) => {
   // A message that arrives while the list stands becomes its row's preview at once.
   const onMessage = (event: ImEvent) => {
     for (const message of Array.isArray(event.data) ? event.data : []) {
-      const from = typeof message?.from === 'string' ? message.from.slice(4) : ''
-      const record = parseObject(message?._elements?.[0]?.content?.text)
+      const read = readMessage(message)
+      const from = read ? serviceUserId(read.from) : ''
+      const record = parseObject(read?.text)
       if (!from || !record || typeof record.content !== 'string') continue
-      const time = typeof message.time === 'number' ? message.time : Math.floor(Date.now() / 1000)
+      const time = read?.time ?? Math.floor(Date.now() / 1000)
       for (const contact of [...state.data, ...state.contectlist]) {
         if (String(contact.id) === from) contact.last = { fromuser_id: from, content: record.content, type: record.type as string, time }
       }
