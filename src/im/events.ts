@@ -1,5 +1,4 @@
 import { IM_EVENT, type ImClient, type ImEvent, type ImEventName } from '../platform/types'
-import { isObject } from '../lib/json'
 
 /** The IM events that Home and the chat only log: everything but a received message. */
 export const LOGGED_IM_EVENTS: readonly ImEventName[] = [
@@ -27,15 +26,4 @@ export function listenToIm(client: ImClient, onMessage: (event: ImEvent) => void
   return () => {
     for (const [name, handler] of registered.splice(0)) client.off(name, handler)
   }
-}
-
-/** The sender, text, client id and time of a delivered message, read where the IM client puts them. */
-export function readMessage(message: unknown): { from: string; text: unknown; id?: string; time?: number } | undefined {
-  if (!isObject(message) || typeof message.from !== 'string') return undefined
-  const elements = message._elements
-  const first = Array.isArray(elements) && isObject(elements[0]) && isObject(elements[0].content) ? elements[0].content : undefined
-  const payload = isObject(message.payload) ? message.payload : undefined
-  const id = typeof message.clientMsgId === 'string' && message.clientMsgId ? message.clientMsgId : undefined
-  const time = typeof message.time === 'number' && message.time > 0 ? message.time : undefined
-  return { from: message.from, text: first ? first.text : payload?.text, id, time }
 }

@@ -9,7 +9,7 @@ import { DEFAULT_AVATAR } from '../../../lib/pictures'
 import { parseObject } from '../../../lib/json'
 import { listTime, previewText } from '../../../im/timeline'
 import { chatOf } from '../../../im/chat'
-import { readMessage } from '../../../im/events'
+import { readMessage } from '../../../im/read'
 import { createRecordLoad } from '../../../lib/pager'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
