@@ -67,8 +67,9 @@ async function chat(url: (me: number, i: number) => string, users: Array<[number
 
 /** One run of the chat on a setup: 100 customers and 100 stylists of their own, straight into the database. */
 async function ours(setup: Setup): Promise<{ run: Run; users: Array<[number, number]> } | null> {
-  // The per-connection send limit is lifted: this measures the relay and its store, not the limit.
-  const env = { IM_SENDS_PER_SECOND: '1000000', ...(await setup.env()) }
+  // The per-connection send limit and the caps per address are lifted (all 200 clients come from
+  // 127.0.0.1): this measures the relay and its store, not the limits.
+  const env = { IM_SENDS_PER_SECOND: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '1000000', IM_PENDING_PER_ADDRESS: '1000000', IM_SIGN_INS_PER_MINUTE: '10000', ...(await setup.env()) }
   const instances = await startSetup(setup, env, setup.instances)
   if (!instances) return null
   const first = instances[0]

@@ -3,6 +3,12 @@
 import { buildApp } from '../app'
 
 const env = process.env
+/** The connection limits set in the environment; the others keep their defaults. */
+const limits = Object.fromEntries(
+  Object.entries({ maxRequestsPerSocket: 'MAX_REQUESTS_PER_SOCKET', maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS', maxImPendingPerAddress: 'IM_PENDING_PER_ADDRESS' })
+    .filter(([, name]) => env[name])
+    .map(([key, name]) => [key, Number(env[name])]),
+)
 const app = await buildApp({
   dataDir: env.DATA_DIR!,
   databaseUrl: env.DATABASE_URL || undefined,
@@ -12,7 +18,8 @@ const app = await buildApp({
   imSendsPerSecond: env.IM_SENDS_PER_SECOND ? Number(env.IM_SENDS_PER_SECOND) : undefined,
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,
-  limits: env.MAX_REQUESTS_PER_SOCKET ? { maxRequestsPerSocket: Number(env.MAX_REQUESTS_PER_SOCKET) } : undefined,
+  limits,
+  imSignInsPerMinute: env.IM_SIGN_INS_PER_MINUTE ? Number(env.IM_SIGN_INS_PER_MINUTE) : undefined,
   redisUrl: env.REDIS_URL || undefined,
   redisPrefix: env.REDIS_PREFIX || undefined,
   // LOG=1: the service's JSON log lines on stdout, after the port line.
