@@ -16,6 +16,12 @@ export interface SharedListener {
   sessionsEnded(userId: number): void
 }
 
+/** What an instance keeps in memory that a write anywhere can make stale. */
+export type Change = { kind: 'user'; id: number } | { kind: 'catalogue' }
+
+/** Hears every change, ended sessions among them; null when some may have gone unheard: drop everything. */
+export type ChangeWatcher = (change: Change | null) => void
+
 /**
  * State the service's instances share. In one process alone it is held in memory and nothing is
  * published; with Redis every instance hears every announcement, its own included.
@@ -31,6 +37,12 @@ export interface SharedState {
   claimConnection(userId: number): number | Promise<number>
   /** Tells every instance (this one too) that sessions of the user ended. */
   sessionsEnded(userId: number): Promise<void>
+  /** Tells every instance that what it keeps of this is stale; this one hears it before it resolves. */
+  announceChange(change: Change): Promise<void>
+  /** Watchers hear a change before the relay hears the same user's ended sessions. */
+  onChange(watcher: ChangeWatcher): void
+  /** False while announcements may go unheard (the subscription is down): keep nothing then. */
+  hearsChanges(): boolean
   /**
    * One token from the bucket of `key` (holding `capacity`, refilled at `perSecond`), shared by
    * every instance; false when it is empty. A refusal takes nothing.
@@ -57,6 +69,8 @@ export function createLocalState(): SharedState {
   const refill = (b: { tokens: number; at: number; capacity: number; perSecond: number }, now: number) =>
     Math.min(b.capacity, b.tokens + (Math.max(0, now - b.at) / 1000) * b.perSecond)
   let listener: SharedListener | null = null
+  const watchers: ChangeWatcher[] = []
+  const changed = (change: Change) => watchers.forEach((w) => w(change))
   return {
     takeToken(key, capacity, perSecond, now) {
       let bucket = buckets.get(key)
@@ -75,8 +89,14 @@ export function createLocalState(): SharedState {
       listener = l
     },
     async sessionsEnded(userId) {
+      changed({ kind: 'user', id: userId })
       listener?.sessionsEnded(userId)
     },
+    async announceChange(change) {
+      changed(change)
+    },
+    onChange: (watcher) => void watchers.push(watcher),
+    hearsChanges: () => true,
     publishMessage: () => null,
     claimConnection(userId) {
       const generation = (generations.get(userId) ?? 0) + 1
@@ -142,6 +162,10 @@ type Scripted = Redis & {
   counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
 }
 
+function isChange(value: any): value is Change {
+  return value?.kind === 'catalogue' || (value?.kind === 'user' && Number.isSafeInteger(value.id))
+}
+
 /** The address without its password, for messages. */
 const redactedUrl = (url: string): string => withoutPassword(url, 'REDIS_URL')
 
@@ -150,7 +174,13 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const { url, log } = options
   const prefix = options.prefix ?? 'tavro:'
   const ttlMs = options.countTtlMs ?? 3000
-  const channels = { messages: `${prefix}im:messages`, kicks: `${prefix}im:kicks`, sessions: `${prefix}im:sessions`, checks: `${prefix}pw:changed` }
+  const channels = {
+    messages: `${prefix}im:messages`,
+    kicks: `${prefix}im:kicks`,
+    sessions: `${prefix}im:sessions`,
+    checks: `${prefix}pw:changed`,
+    changes: `${prefix}changes`,
+  }
   const keys = { generations: `${prefix}im:generations`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
   const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
 
@@ -169,9 +199,13 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const subscriber = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:subscriber` })
 
   let listener: SharedListener | null = null
+  const watchers: ChangeWatcher[] = []
+  const changed = (change: Change | null) => watchers.forEach((w) => w(change))
   let closed = false
   let lost = false
   let subscriberLost = false
+  // Until the subscription is up, and again while it is down, changes elsewhere go unheard.
+  let hearing = false
   // A failure to start is the caller's error to report, not a loss.
   let started = false
   const down = (err?: Error) => {
@@ -192,22 +226,29 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     client.on('ready', back)
   }
   subscriber.on('close', () => {
+    hearing = false
+    changed(null)
     if (!closed) subscriberLost = true
   })
   subscriber.on('ready', () => {
     if (!subscriberLost) return
     subscriberLost = false
+    // Subscribed again (ioredis restores the channels before it says ready); what was kept before goes.
+    changed(null)
+    hearing = true
     listener?.resync()
   })
   subscriber.on('message', (channel: string, text: string) => {
     if (channel === channels.checks) return void (text !== instanceId && refresh(false))
-    if (!listener) return
     let value: any
     try {
       value = JSON.parse(text)
     } catch {
       return
     }
+    if (channel === channels.changes) return void (isChange(value) && changed(value))
+    if (channel === channels.sessions && Number.isSafeInteger(value?.user)) changed({ kind: 'user', id: value.user })
+    if (!listener) return
     if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
     else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
     else if (channel === channels.sessions && Number.isSafeInteger(value?.user)) listener.sessionsEnded(value.user)
@@ -215,8 +256,9 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
 
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
-    await subscriber.subscribe(channels.messages, channels.kicks, channels.sessions, channels.checks)
+    await subscriber.subscribe(channels.messages, channels.kicks, channels.sessions, channels.checks, channels.changes)
     started = true
+    hearing = true
   } catch (err) {
     closed = true
     commands.disconnect()
@@ -244,7 +286,17 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     publishMessage: (to, message) => commands.publish(channels.messages, JSON.stringify({ to, message })).then(() => undefined),
     claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, userId).then(Number),
     takeToken: (key, capacity, perSecond, now) => commands.take(`${prefix}bucket:${key}`, capacity, perSecond, now).then((ok) => ok === 1),
-    sessionsEnded: (userId) => commands.publish(channels.sessions, JSON.stringify({ user: userId })).then(() => undefined),
+    sessionsEnded(userId) {
+      // This instance forgets at once; the others when they hear it.
+      changed({ kind: 'user', id: userId })
+      return commands.publish(channels.sessions, JSON.stringify({ user: userId })).then(() => undefined)
+    },
+    announceChange(change) {
+      changed(change)
+      return commands.publish(channels.changes, JSON.stringify(change)).then(() => undefined)
+    },
+    onChange: (watcher) => void watchers.push(watcher),
+    hearsChanges: () => hearing && !closed,
     reportPasswordChecks(count) {
       if (count === ownChecks) return
       ownChecks = count

@@ -7,6 +7,7 @@ import { hashPassword } from '../lib/passwords'
 import { verifySandboxOpenId } from '../lib/sandbox'
 import { codeMessages } from './codes'
 import { hashToken, newToken } from '../lib/tokens'
+import { createSessionCache } from '../lib/sessionCache'
 import type { Profile, Role, User } from '../repositories/users'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -108,6 +109,8 @@ export default fp(
         throw err
       }))
 
+    const sessions = createSessionCache(fastify.shared)
+
     // Chat connections signed in with an ended session close, on every instance.
     const ended = (userId: number) =>
       fastify.shared.sessionsEnded(userId).catch((err: unknown) => fastify.log.warn({ err }, 'ended sessions not announced'))
@@ -185,7 +188,11 @@ export default fp(
         return token
       },
 
-      sessionUser: (token) => repos.sessions.findUser(hashToken(token), settings.now()),
+      sessionUser(token) {
+        const hash = hashToken(token)
+        const now = settings.now()
+        return sessions.find(hash, now, () => repos.sessions.find(hash, now))
+      },
 
       async endSession(token) {
         const user = await repos.sessions.findUser(hashToken(token), settings.now())

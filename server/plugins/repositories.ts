@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db, Engine } from '../db/types'
 import { atomic } from '../db/run'
+import type { Change } from '../lib/sharedState'
 import { createCatalogueRepository } from '../repositories/catalogue'
 import { createCodesRepository } from '../repositories/codes'
 import { createClothesRepository } from '../repositories/clothes'
@@ -60,6 +61,29 @@ export function createRepositories(db: Db, engine: Engine, now: () => number) {
 
 export type Repositories = ReturnType<typeof createRepositories>
 
+/**
+ * The same repositories, telling `told` of each write that makes what instances keep in memory (a
+ * session's account, the feed) stale. Told once the write is in: on its own it commits at once.
+ */
+export function announcing(repos: Repositories, told: (change: Change) => Promise<void>): Repositories {
+  const after =
+    <A extends unknown[], R>(write: (...args: A) => Promise<R>, change: (...args: A) => Change) =>
+    async (...args: A): Promise<R> => {
+      const result = await write(...args)
+      await told(change(...args))
+      return result
+    }
+  const user = (id: number): Change => ({ kind: 'user', id })
+  const catalogue = (): Change => ({ kind: 'catalogue' })
+  const { users, stylists, clothes } = repos
+  return {
+    ...repos,
+    users: { ...users, setPassword: after(users.setPassword, user), setProfile: after(users.setProfile, user), setAvatar: after(users.setAvatar, user) },
+    stylists: { ...stylists, setAvatar: after(stylists.setAvatar, user), setAccount: after(stylists.setAccount, user) },
+    clothes: { ...clothes, create: after(clothes.create, catalogue) },
+  }
+}
+
 /** Runs `work` in one transaction, with repositories that write through it. */
 export type Transact = <T>(work: (repos: Repositories, trx: Db) => Promise<T>) => Promise<T>
 
@@ -77,9 +101,17 @@ declare module 'fastify' {
 export default fp(
   async (fastify) => {
     const { db, engine, settings } = fastify
-    fastify.decorate('repos', createRepositories(db, engine, settings.now))
-    const transact: Transact = (work) => atomic(db, (trx) => work(createRepositories(trx, engine, settings.now), trx))
+    const announce = (change: Change) =>
+      fastify.shared.announceChange(change).catch((err: unknown) => fastify.log.warn({ err, change }, 'change not announced'))
+    fastify.decorate('repos', announcing(createRepositories(db, engine, settings.now), announce))
+    // Inside a transaction the changes wait for its commit: told before it, another reader could keep the old rows.
+    const transact: Transact = async (work) => {
+      const changes: Change[] = []
+      const result = await atomic(db, (trx) => work(announcing(createRepositories(trx, engine, settings.now), async (c) => void changes.push(c)), trx))
+      for (const change of changes) await announce(change)
+      return result
+    }
     fastify.decorate('transact', transact)
   },
-  { name: 'repositories', dependencies: ['db'] },
+  { name: 'repositories', dependencies: ['db', 'shared'] },
 )

@@ -13,17 +13,27 @@ export function createSessionsRepository(db: Db, engine: Engine) {
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .selectAll('users')
+        .select('sessions.expires_at as session_expires_at')
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires_at', '>', now),
     2,
   )
 
+  /** A live session's owner and end, or undefined for an unknown or expired one. */
+  async function find(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | undefined> {
+    const row = (await userByToken(db, tokenHash, now))[0]
+    if (!row) return undefined
+    const { session_expires_at, ...user } = row
+    return { user, expiresAt: Number(session_expires_at) }
+  }
+
   return {
+    find,
     async create(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
       await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute()
     },
     /** The owner of a live session, or undefined for an unknown or expired one. */
-    findUser: async (tokenHash: string, now: number): Promise<User | undefined> => (await userByToken(db, tokenHash, now))[0],
+    findUser: async (tokenHash: string, now: number): Promise<User | undefined> => (await find(tokenHash, now))?.user,
     /** True when there was such a session. */
     end: async (tokenHash: string): Promise<boolean> =>
       changed(await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst()) > 0,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
 import { adRecordFields, clothesDetailFields, clothesDetailRecord, clothesRecord, clothesRecordFields, favouriteRecord, favouriteRecordFields, listOf } from '../lib/records'
 import { endpoint, flag, id, integer } from '../lib/schemas'
+import { keptAnswers } from '../lib/keptAnswers'
 import { PAGE_SIZE } from '../repositories/clothes'
 
 type Id = number | string
@@ -18,6 +19,12 @@ const FAVOURITES_AT_ONCE = 200
 /** The feed, a garment, the favourites and the unread count: always for the token's owner. */
 export default async function catalogueRoutes(fastify: FastifyInstance) {
   const { repos } = fastify
+  // The feed is the same for every customer: a page is read once per change to its garments or their stylists.
+  const feed = keptAnswers<number, Array<ReturnType<typeof clothesRecord>>>(
+    fastify.shared,
+    (change, rows) => change.kind === 'catalogue' || rows.some((row) => row.stylor_id === change.id),
+    { now: fastify.settings.now },
+  )
 
   const garment = async (clothesId: Id) => {
     const row = await repos.clothes.find(Number(clothesId))
@@ -34,8 +41,8 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     { schema: endpoint({ page: id, u_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
     async (request) => {
       const { page, u_id } = request.body
-      const rows = await repos.clothes.page(Number(page), u_id === undefined ? undefined : Number(u_id))
-      return ok({ data: rows.map(clothesRecord) })
+      const read = async () => (await repos.clothes.page(Number(page), u_id === undefined ? undefined : Number(u_id))).map(clothesRecord)
+      return ok({ data: u_id === undefined ? await feed.get(Number(page), read) : await read() })
     },
   )
 
