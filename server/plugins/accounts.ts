@@ -64,6 +64,8 @@ export interface Accounts {
   startSession(userId: number): Promise<string>
   /** The owner of a live session token. */
   sessionUser(token: string): Promise<User | undefined>
+  /** The same, from the token's stored hash. */
+  sessionOf(tokenHash: string): Promise<User | undefined>
   /** Ends the session of a token; false when there was none. */
   endSession(token: string): Promise<boolean>
   /** A hash of a new password, made on the same bounded queue as the checks. */
@@ -188,8 +190,9 @@ export default fp(
         return token
       },
 
-      sessionUser(token) {
-        const hash = hashToken(token)
+      sessionUser: (token) => accounts.sessionOf(hashToken(token)),
+
+      sessionOf(hash) {
         const now = settings.now()
         return sessions.find(hash, now, () => repos.sessions.find(hash, now))
       },

@@ -41,12 +41,13 @@ export default fp(
     fastify.addHook('preValidation', async (request) => {
       if (request.routeOptions.config.public) return
       const token = tokenOf(request.body)
-      const user = token === null ? undefined : await fastify.accounts.sessionUser(token)
+      const hash = token === null ? null : hashToken(token)
+      const user = hash === null ? undefined : await fastify.accounts.sessionOf(hash)
       if (!user) throw refuse.signedOut()
       // A stylist's console session must not act in the app, nor a customer's in the console.
       if (user.role !== (request.routeOptions.config.role ?? 'customer')) throw new Refusal(403, messages.wrongRole)
       request.user = user
-      request.session = hashToken(token!)
+      request.session = hash!
     })
   },
   { name: 'auth', dependencies: ['accounts'] },

@@ -30,8 +30,18 @@ function connectSources(host: string | undefined): string {
   return `connect-src 'self' ws://${host} wss://${host}`
 }
 
+// The policy of each Host seen lately: the same few recur on every request. Bounded, as any client names its own.
+const policies = new Map<string | undefined, string>()
+const POLICIES_KEPT = 64
+
 export function contentSecurityPolicy(host: string | undefined): string {
-  return [...POLICY, connectSources(host)].join('; ')
+  let policy = policies.get(host)
+  if (policy === undefined) {
+    policy = [...POLICY, connectSources(host)].join('; ')
+    if (policies.size >= POLICIES_KEPT) policies.clear()
+    policies.set(host, policy)
+  }
+  return policy
 }
 
 /** Headers of every answer: the app, the pages, the files and the API alike. */

@@ -19,10 +19,11 @@ const FAVOURITES_AT_ONCE = 200
 /** The feed, a garment, the favourites and the unread count: always for the token's owner. */
 export default async function catalogueRoutes(fastify: FastifyInstance) {
   const { repos } = fastify
-  // The feed is the same for every customer: a page is read once per change to its garments or their stylists.
-  const feed = keptAnswers<number, Array<ReturnType<typeof clothesRecord>>>(
+  // The feed is the same for every customer: a page is read and put through its answer's schema
+  // once per change to its garments or their stylists.
+  const feed = keptAnswers<number, { body: string; stylists: Set<number> }>(
     fastify.shared,
-    (change, rows) => change.kind === 'catalogue' || rows.some((row) => row.stylor_id === change.id),
+    (change, page) => change.kind === 'catalogue' || page.stylists.has(change.id),
     { now: fastify.settings.now },
   )
 
@@ -39,10 +40,14 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
   fastify.post<{ Body: { page: Id; u_id?: Id } }>(
     '/tavro/clotheslist',
     { schema: endpoint({ page: id, u_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
-    async (request) => {
+    async (request, reply) => {
       const { page, u_id } = request.body
-      const read = async () => (await repos.clothes.page(Number(page), u_id === undefined ? undefined : Number(u_id))).map(clothesRecord)
-      return ok({ data: u_id === undefined ? await feed.get(Number(page), read) : await read() })
+      if (u_id !== undefined) return ok({ data: (await repos.clothes.page(Number(page), Number(u_id))).map(clothesRecord) })
+      const { body } = await feed.get(Number(page), async () => {
+        const rows = await repos.clothes.page(Number(page))
+        return { body: reply.serialize(ok({ data: rows.map(clothesRecord) })), stylists: new Set(rows.map((row) => row.stylist_id)) }
+      })
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 
