@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { demoToken, post, row, startScript, startSetup, tempDir, type Row, type Setup } from './lib'
 
 const LOAD = { connections: 50, duration: 10 }
+/** Run first and not counted, on both sides: a figure of code still being compiled says little. */
+const WARM_UP = { connections: 50, duration: 2 }
 
 /** The routes measured, with what each is asked besides the token. */
 const ROUTES: Array<{ path: string; body: Record<string, unknown>; name: string }> = [
@@ -18,7 +20,9 @@ interface Load {
 }
 
 async function load(url: string, body: string): Promise<Load> {
-  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body, ...LOAD })
+  const request = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body }
+  await autocannon({ ...request, ...WARM_UP })
+  const result = await autocannon({ ...request, ...LOAD })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }

@@ -70,6 +70,17 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
   return (a === 'customer' && b === 'stylist') || (a === 'stylist' && b === 'customer')
 }
 
+/**
+ * Frames sent to one socket within a turn of the event loop leave in one write: an answer and a
+ * delivery to the same client cost one system call, not two.
+ */
+function cork(ws: WebSocket) {
+  const socket = (ws as unknown as { _socket?: import('node:net').Socket })._socket
+  if (!socket || socket.writableCorked > 0) return
+  socket.cork()
+  process.nextTick(() => socket.uncork())
+}
+
 export function createRelay(opts: RelayOptions) {
   const { store, roleOf, secret, sessionOwner, ownGiftCard, now, log } = opts
   const shared = opts.shared ?? createLocalState()
@@ -90,7 +101,9 @@ export function createRelay(opts: RelayOptions) {
   let closing = false
 
   const send = (conn: Connection, frame: object) => {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
+    if (conn.ws.readyState !== conn.ws.OPEN) return
+    cork(conn.ws)
+    conn.ws.send(JSON.stringify(frame))
   }
 
   const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame' | 'rate', message: string) => {

@@ -10,6 +10,13 @@ const CENSOR = '[redacted]'
 // Deep enough for a body inside an error inside a log object.
 const DEPTH = 5
 
+/** A shallow copy to censor; an error keeps its message and stack, which are not its own fields. */
+function copyOf(value: object): Record<string, unknown> {
+  if (Array.isArray(value)) return [...value] as unknown as Record<string, unknown>
+  if (value instanceof Error) return { type: value.name, ...value, message: value.message, stack: value.stack }
+  return { ...value }
+}
+
 /**
  * `value` with every field named as a secret censored, at any depth to DEPTH: bodies passed to a
  * log call by mistake, error details. The value itself where it holds none, so a line without
@@ -22,7 +29,7 @@ export function censored(value: unknown, depth = DEPTH): unknown {
     const field = (value as Record<string, unknown>)[key]
     const next = SECRETS.has(key) ? CENSOR : censored(field, depth - 1)
     if (next === field) continue
-    copy ??= value instanceof Error ? { type: value.name, message: value.message, stack: value.stack, ...value } : Array.isArray(value) ? Object.assign([], value) : { ...value }
+    copy ??= copyOf(value)
     copy[key] = next
   }
   return copy ?? value

@@ -1,5 +1,6 @@
 import type { Db } from '../db/types'
 import { atomic, compiled, isUniqueViolation } from '../db/run'
+import { groupCommit } from '../db/groupCommit'
 
 export interface ImMessageRow {
   id: number
@@ -22,6 +23,11 @@ export interface NewImMessage {
 const COLUMNS = ['id', 'from_id', 'to_id', 'seq', 'client_msg_id', 'text', 'created_at'] as const
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
+
+const conversationOf = (m: { fromId: number; toId: number }) => {
+  const [low, high] = pair(m.fromId, m.toId)
+  return { low, high }
+}
 
 /** The relay's store: messages numbered per conversation, and each receiver's acknowledged cursor per peer. */
 export function createImMessagesRepository(db: Db) {
@@ -73,25 +79,157 @@ export function createImMessagesRepository(db: Db) {
     3,
   )
 
-  return {
-    /** One transaction: a resend finds the first copy, and no two messages share a seq. */
-    async store(m: NewImMessage): Promise<{ message: ImMessageRow; created: boolean }> {
-      try {
-        return await atomic(db, async (trx) => {
-          const [existing] = await bySender(trx, m.fromId, m.clientMsgId)
-          if (existing) return { message: existing, created: false }
-          const [low, high] = pair(m.fromId, m.toId)
-          const [{ last_seq: seq }] = await nextSeq(trx, low, high)
-          const [message] = await insert(trx, m.fromId, m.toId, low, high, seq, m.clientMsgId, m.text, m.createdAt)
-          return { message, created: true }
-        })
-      } catch (err) {
-        // The same resend stored at once through another connection (on PostgreSQL): the first copy stands.
-        if (db.isTransaction || !isUniqueViolation(err)) throw err
-        const [existing] = await bySender(db, m.fromId, m.clientMsgId)
-        if (!existing) throw err
-        return { message: existing, created: false }
+  type Stored = { message: ImMessageRow; created: boolean }
+
+  /** Within a transaction: a resend finds the first copy, and no two messages share a seq. */
+  const storeIn = async (trx: Db, m: NewImMessage): Promise<Stored> => {
+    const [existing] = await bySender(trx, m.fromId, m.clientMsgId)
+    if (existing) return { message: existing, created: false }
+    const [low, high] = pair(m.fromId, m.toId)
+    const [{ last_seq: seq }] = await nextSeq(trx, low, high)
+    const [message] = await insert(trx, m.fromId, m.toId, low, high, seq, m.clientMsgId, m.text, m.createdAt)
+    return { message, created: true }
+  }
+
+  const storeOne = async (m: NewImMessage): Promise<Stored> => {
+    try {
+      return await atomic(db, (trx) => storeIn(trx, m))
+    } catch (err) {
+      // The same resend stored at once through another connection (on PostgreSQL): the first copy stands.
+      if (db.isTransaction || !isUniqueViolation(err)) throw err
+      const [existing] = await bySender(db, m.fromId, m.clientMsgId)
+      if (!existing) throw err
+      return { message: existing, created: false }
+    }
+  }
+
+  const ackIn = async (on: Db, userId: number, peerId: number, seq: number): Promise<undefined> => {
+    const [row] = await lastSeq(on, ...pair(userId, peerId))
+    if (row === undefined) return
+    await advance(on, userId, peerId, Math.min(seq, row.last_seq))
+  }
+
+  type Ack = { userId: number; peerId: number; seq: number }
+  type Write = { store: NewImMessage } | { ack: Ack }
+  const writeOne = async (w: Write): Promise<Stored | undefined> => ('store' in w ? storeOne(w.store) : ackIn(db, w.ack.userId, w.ack.peerId, w.ack.seq))
+
+  // Taken conversation by conversation in one order (each keeps its own order), so two instances'
+  // batches wait for each other's conversation rows instead of locking them crosswise.
+  const byConversation = <T extends { low: number; high: number }>(a: T, b: T) => a.low - b.low || a.high - b.high
+
+  /** Many messages in one transaction, a few statements for all of them; answers in their order. */
+  async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
+    const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
+    const found = new Map<string, ImMessageRow>()
+    for (const row of await trx
+      .selectFrom('im_messages')
+      .select(COLUMNS)
+      .where((eb) => eb.or(list.map((m) => eb.and([eb('from_id', '=', m.fromId), eb('client_msg_id', '=', m.clientMsgId)]))))
+      .execute())
+      found.set(key(row.from_id, row.client_msg_id), row)
+    // New ones, each once: a resend in the same batch is its first copy.
+    const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
+    for (const m of list) {
+      const k = key(m.fromId, m.clientMsgId)
+      if (!found.has(k) && !fresh.has(k)) fresh.set(k, { ...m, ...conversationOf(m) })
+    }
+    const created = new Set<string>()
+    if (fresh.size > 0) {
+      const counts = new Map<string, { low: number; high: number; n: number }>()
+      for (const m of fresh.values()) {
+        const c = counts.get(`${m.low}:${m.high}`) ?? { low: m.low, high: m.high, n: 0 }
+        c.n += 1
+        counts.set(`${m.low}:${m.high}`, c)
       }
+      // Each conversation's numbers are taken at once: the last one comes back, the batch's run ends there.
+      const last = new Map<string, number>()
+      for (const row of await trx
+        .insertInto('im_conversations')
+        .values([...counts.values()].sort(byConversation).map((c) => ({ low_id: c.low, high_id: c.high, last_seq: c.n })))
+        .onConflict((oc) => oc.columns(['low_id', 'high_id']).doUpdateSet((eb) => ({ last_seq: eb(eb.ref('im_conversations.last_seq'), '+', eb.ref('excluded.last_seq')) })))
+        .returning(['low_id', 'high_id', 'last_seq'])
+        .execute())
+        last.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
+      const next = new Map([...counts].map(([k, c]) => [k, last.get(k)! - c.n + 1]))
+      const rows = [...fresh.values()].map((m) => {
+        const conversation = `${m.low}:${m.high}`
+        const seq = next.get(conversation)!
+        next.set(conversation, seq + 1)
+        return { from_id: m.fromId, to_id: m.toId, low_id: m.low, high_id: m.high, seq, client_msg_id: m.clientMsgId, text: m.text, created_at: m.createdAt }
+      })
+      for (const row of await trx.insertInto('im_messages').values(rows).returning(COLUMNS).execute()) {
+        const k = key(row.from_id, row.client_msg_id)
+        found.set(k, row)
+        created.add(k)
+      }
+    }
+    return list.map((m) => {
+      const k = key(m.fromId, m.clientMsgId)
+      const isNew = created.delete(k)
+      return { message: found.get(k)!, created: isNew }
+    })
+  }
+
+  /** Many acknowledgements in one transaction: only the furthest of each cursor matters. */
+  async function ackAll(trx: Db, list: Ack[]): Promise<void> {
+    const furthest = new Map<string, Ack & { low: number; high: number }>()
+    for (const a of list) {
+      const k = `${a.userId}:${a.peerId}`
+      const kept = furthest.get(k)
+      if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
+    }
+    const acks = [...furthest.values()].sort(byConversation)
+    const ends = new Map<string, number>()
+    for (const row of await trx
+      .selectFrom('im_conversations')
+      .select(['low_id', 'high_id', 'last_seq'])
+      .where((eb) => eb.or(acks.map((a) => eb.and([eb('low_id', '=', a.low), eb('high_id', '=', a.high)]))))
+      .execute())
+      ends.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
+    const values = acks.flatMap((a) => {
+      const end = ends.get(`${a.low}:${a.high}`)
+      return end === undefined ? [] : [{ user_id: a.userId, peer_id: a.peerId, acked_seq: Math.min(a.seq, end) }]
+    })
+    if (values.length === 0) return
+    await trx
+      .insertInto('im_cursors')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+          acked_seq: eb.case().when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq')).then(eb.ref('excluded.acked_seq')).else(eb.ref('im_cursors.acked_seq')).end(),
+        })),
+      )
+      .execute()
+  }
+
+  // At most this many writes share a statement, well inside either engine's limit of parameters.
+  const BATCH = 500
+
+  // The messages and acknowledgements of one turn of the event loop share one commit.
+  const write = groupCommit<Write, Stored | undefined>(
+    (list) =>
+      atomic(db, async (trx) => {
+        const results: Array<Stored | undefined> = new Array(list.length)
+        const stores = list.flatMap((w, i) => ('store' in w ? [{ m: w.store, i }] : []))
+        for (let from = 0; from < stores.length; from += BATCH) {
+          const part = stores.slice(from, from + BATCH)
+          const stored = await storeAll(trx, part.map((s) => s.m))
+          part.forEach((s, j) => (results[s.i] = stored[j]))
+        }
+        const acks = list.flatMap((w) => ('ack' in w ? [w.ack] : []))
+        for (let from = 0; from < acks.length; from += BATCH) await ackAll(trx, acks.slice(from, from + BATCH))
+        return results
+      }),
+    writeOne,
+  )
+
+  return {
+    /**
+     * Stores a message, or finds the first copy of a resend. Messages stored at once through any
+     * connection share one commit; each resolves only once it is committed.
+     */
+    store(m: NewImMessage): Promise<Stored> {
+      return db.isTransaction ? storeIn(db, m) : (write({ store: m }) as Promise<Stored>)
     },
     /** Every message to this user above its acknowledged cursor of each peer, oldest first. */
     unacked: (userId: number): Promise<ImMessageRow[]> =>
@@ -104,10 +242,8 @@ export function createImMessagesRepository(db: Db) {
         .orderBy('m.id')
         .execute(),
     /** The receiver holds everything from the peer up to seq; never moves back, never past the conversation's end. */
-    async ack(userId: number, peerId: number, seq: number): Promise<void> {
-      const [row] = await lastSeq(db, ...pair(userId, peerId))
-      if (row === undefined) return
-      await advance(db, userId, peerId, Math.min(seq, row.last_seq))
+    ack(userId: number, peerId: number, seq: number): Promise<void> {
+      return db.isTransaction ? ackIn(db, userId, peerId, seq) : write({ ack: { userId, peerId, seq } }).then(() => undefined)
     },
     /** The last `limit` messages between the two, oldest first. */
     conversation: (a: number, b: number, limit: number): Promise<ImMessageRow[]> => {

@@ -75,4 +75,39 @@ describe('caps and once-only steps under requests at once', () => {
     const next = await t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'after', text: '在吗', createdAt: now })
     expect(next.message.seq).toBe(copies[0].message.seq + 1)
   })
+
+  it('numbers messages that arrive at once without gaps, each conversation in arrival order, and fails only a bad one', async () => {
+    const { t, sql, customer, now } = await setup()
+    const stylists = (await sql.all("SELECT id FROM users WHERE role = 'stylist' ORDER BY id LIMIT 3")).map((r) => Number(r.id))
+    const last = async (to: number) =>
+      Number(await sql.value(`SELECT COALESCE(MAX(seq), 0) FROM im_messages WHERE low_id = ${Math.min(customer, to)} AND high_id = ${Math.max(customer, to)}`))
+    const before = await Promise.all(stylists.map(last))
+    const store = (i: number, to = stylists[i % 3]) => t.app.im.messages.store({ fromId: customer, toId: to, clientMsgId: `burst-${i}`, text: `第${i}条`, createdAt: now })
+    const results = await Promise.allSettled([
+      ...Array.from({ length: 30 }, (_, i) => store(i)),
+      // A resend of the first, in the same turn, and a message to nobody.
+      store(0),
+      t.app.im.messages.store({ fromId: customer, toId: 999_999, clientMsgId: 'to-nobody', text: '?', createdAt: now }),
+    ])
+    expect(results.at(-1)!.status).toBe('rejected')
+    const stored = results.slice(0, 31).map((r) => (r.status === 'fulfilled' ? r.value : expect.fail(String(r.reason))))
+    expect(stored.filter((s) => s.created)).toHaveLength(30)
+    expect(stored[30]).toMatchObject({ created: false, message: { id: stored[0].message.id } })
+    stylists.forEach((to, k) => {
+      const seqs = stored.slice(0, 30).filter((_, i) => i % 3 === k).map((s) => s.message.seq)
+      expect(seqs).toEqual(Array.from({ length: 10 }, (_, j) => before[k] + 1 + j))
+      expect(stored.filter((s) => s.message.to_id === to && s.created)).toHaveLength(10)
+    })
+  })
+
+  it('moves a cursor to the furthest of acknowledgements that arrive at once, never past the conversation', async () => {
+    const { t, sql, customer, stylist, now } = await setup()
+    const { messages } = t.app.im
+    for (let i = 0; i < 3; i++) await messages.store({ fromId: stylist, toId: customer, clientMsgId: `cursor-${i}`, text: '你好', createdAt: now })
+    const end = Number(await sql.value(`SELECT last_seq FROM im_conversations WHERE low_id = ${Math.min(customer, stylist)} AND high_id = ${Math.max(customer, stylist)}`))
+    await Promise.all([messages.ack(customer, stylist, end - 1), messages.ack(customer, stylist, end + 50), messages.ack(customer, stylist, end - 2)])
+    expect(Number(await sql.value(`SELECT acked_seq FROM im_cursors WHERE user_id = ${customer} AND peer_id = ${stylist}`))).toBe(end)
+    await messages.ack(customer, stylist, 1)
+    expect(Number(await sql.value(`SELECT acked_seq FROM im_cursors WHERE user_id = ${customer} AND peer_id = ${stylist}`))).toBe(end)
+  })
 })

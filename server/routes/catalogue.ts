@@ -45,7 +45,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
       if (u_id !== undefined) return ok({ data: (await repos.clothes.page(Number(page), Number(u_id))).map(clothesRecord) })
       const { body } = await feed.get(Number(page), async () => {
         const rows = await repos.clothes.page(Number(page))
-        return { body: reply.serialize(ok({ data: rows.map(clothesRecord) })), stylists: new Set(rows.map((row) => row.stylist_id)) }
+        return { body: String(reply.serialize(ok({ data: rows.map(clothesRecord) }))), stylists: new Set(rows.map((row) => row.stylist_id)) }
       })
       return reply.type('application/json; charset=utf-8').send(body)
     },
