@@ -173,6 +173,13 @@ export function createRelay(opts: RelayOptions) {
     settling.set(userId, done)
   }
 
+  /** The connection no longer receives here; messages for the user stop coming to this instance. */
+  const goOffline = (conn: Connection) => {
+    if (conn.userId === null || online.get(conn.userId) !== conn) return
+    online.delete(conn.userId)
+    shared.releaseConnection(conn.userId, conn.generation)
+  }
+
   const kick = (conn: Connection) => {
     send(conn, { type: 'kicked' })
     conn.ws.close(CLOSE_KICKED, 'signed in elsewhere')
@@ -228,7 +235,7 @@ export function createRelay(opts: RelayOptions) {
           (owner) => {
             if (owner === userId || conn.session !== session) return
             conn.session = null
-            if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+            goOffline(conn)
             settle(conn)
             conn.userId = null
             refuseSignIn(conn, 'expired', 'the session has ended')
@@ -273,15 +280,17 @@ export function createRelay(opts: RelayOptions) {
       if (!card) return failed('bad_frame', 'no such gift card of yours')
       text = withGiftCard(text, card)
     }
-    const { message, created } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
+    const { message } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
     const wire = wireMessage(message)
     // A resend is announced again too: the instance that stored it may have died before it announced it.
     // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
     // a failure leaves it unanswered, and the client's resend announces it.
     await shared.publishMessage(message.to_id, wire)
     send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
+    // A receiver here gets it from here, a resend too: no other instance announces it to this one.
+    // What it already holds is not handed over twice.
     const receiver = online.get(message.to_id)
-    if (created && receiver) deliver(receiver, [wire])
+    if (receiver) deliver(receiver, [wire])
   }
 
   async function onFrame(conn: Connection, data: string) {
@@ -352,7 +361,7 @@ export function createRelay(opts: RelayOptions) {
       ws.on('close', () => {
         signedIn(conn)
         connections.delete(conn)
-        if (conn.userId !== null && online.get(conn.userId) === conn) online.delete(conn.userId)
+        goOffline(conn)
         settle(conn)
       })
     },

@@ -47,13 +47,32 @@ describe('alone, without Redis', () => {
 })
 
 describe.skipIf(redisUrl === null)('through Redis', () => {
-  it('every instance hears every message, in the order one instance published them', async () => {
+  it('a message reaches only the instance its receiver signed in on last, in the order published', async () => {
     const prefix = freshPrefix()
     const a = await instance(prefix)
     const b = await instance(prefix)
-    await Promise.all([1, 2, 3].map((id) => a.state.publishMessage(2, wire(id))))
-    await expect.poll(() => b.heard).toEqual([['message', 2, '1'], ['message', 2, '2'], ['message', 2, '3']])
-    await expect.poll(() => a.heard).toEqual(b.heard)
+    const c = await instance(prefix)
+    const messages = (heard: Array<[string, ...unknown[]]>) => heard.filter(([kind]) => kind === 'message')
+    // Online nowhere: announced to nobody.
+    await a.state.publishMessage(2, wire(1))
+    await b.state.claimConnection(2)
+    await Promise.all([2, 3, 4].map((id) => a.state.publishMessage(2, wire(id))))
+    await expect.poll(() => messages(b.heard)).toEqual([['message', 2, '2'], ['message', 2, '3'], ['message', 2, '4']])
+    // Signed in again elsewhere: from then on the messages go there, and the old holder's release changes nothing.
+    const generation = await c.state.claimConnection(2)
+    b.state.releaseConnection(2, generation - 1)
+    await a.state.publishMessage(2, wire(5))
+    await expect.poll(() => messages(c.heard)).toEqual([['message', 2, '5']])
+    // The holder itself delivers on its own; once it lets the user go, nobody hears of the user's messages.
+    await c.state.publishMessage(2, wire(6))
+    c.state.releaseConnection(2, generation)
+    await a.state.publishMessage(2, wire(7))
+    await b.state.claimConnection(3)
+    await a.state.publishMessage(3, wire(8))
+    await expect.poll(() => messages(b.heard)).toHaveLength(4)
+    expect(messages(a.heard)).toEqual([])
+    expect(messages(b.heard).at(-1)).toEqual(['message', 3, '8'])
+    expect(messages(c.heard)).toEqual([['message', 2, '5']])
   })
 
   it('a token bucket taken from on two instances at once gives out what it holds, and refills with time', async () => {
@@ -121,8 +140,11 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const subscriber = clients.split('\n').find((line) => line.includes(` name=${prefix}`) && line.includes(':subscriber '))!
     await raw.client('KILL', 'ID', /^id=(\d+)/.exec(subscriber)![1])
     await expect.poll(() => a.heard).toEqual([['resync']])
-    await a.state.publishMessage(2, wire(9))
-    await expect.poll(() => a.heard).toEqual([['resync'], ['message', 2, '9']])
+    // Subscribed again: messages for its users reach it.
+    const b = await instance(prefix)
+    await a.state.claimConnection(2)
+    await b.state.publishMessage(2, wire(9))
+    await expect.poll(() => a.heard).toEqual([['resync'], ['kick', 2, 1], ['message', 2, '9']])
   })
 
   it('logs a lost connection once however many retries it takes, and its return once', async () => {

@@ -29,12 +29,17 @@ export type ChangeWatcher = (change: Change | null) => void
 export interface SharedState {
   listen(listener: SharedListener): void
   /**
-   * Announces a stored message to every instance; resolves once Redis has taken it.
-   * Null alone: the relay's own delivery is all there is.
+   * Announces a stored message to the instance its receiver last signed in on, unless that is this
+   * one; resolves once Redis has taken it. Null alone: the relay's own delivery is all there is.
    */
   publishMessage(to: number, message: WireMessage): Promise<void> | null
-  /** A generation above every earlier claim of this user's connection, announced to every instance. */
+  /**
+   * A generation above every earlier claim of this user's connection, announced to every instance;
+   * messages for the user are announced to this instance from then on.
+   */
   claimConnection(userId: number): number | Promise<number>
+  /** The user's connection of this generation is gone from this instance. */
+  releaseConnection(userId: number, generation: number): void
   /** Tells every instance (this one too) that sessions of the user ended. */
   sessionsEnded(userId: number): Promise<void>
   /** Tells every instance that what it keeps of this is stale; this one hears it before it resolves. */
@@ -103,6 +108,7 @@ export function createLocalState(): SharedState {
       generations.set(userId, generation)
       return generation
     },
+    releaseConnection() {},
     reportPasswordChecks() {},
     otherPasswordChecks: () => 0,
     async close() {},
@@ -119,12 +125,27 @@ export interface RedisStateOptions {
   connectTimeoutMs?: number
 }
 
-// The generation and its announcement in one step, so every instance hears a user's
-// generations in the order they were given.
+// The generation, where the user now is, and the announcement in one step, so every instance
+// hears a user's generations in the order they were given.
 const CLAIM = `
 local g = redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('HSET', KEYS[3], ARGV[1], ARGV[2] .. '/' .. g)
 redis.call('PUBLISH', KEYS[2], '{"user":' .. ARGV[1] .. ',"generation":' .. g .. '}')
 return g`
+
+// Forgets where the user is only if that is still this connection: a newer claim stands.
+const RELEASE = `
+if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0`
+
+// A message goes to the channel of the instance holding its receiver, and to none for a receiver
+// online nowhere or on the announcing instance itself, which delivers on its own.
+const ANNOUNCE = `
+local holder = redis.call('HGET', KEYS[1], ARGV[1])
+if not holder then return 0 end
+local instance = string.match(holder, '^(.*)/%d+$')
+if not instance or instance == ARGV[3] then return 0 end
+return redis.call('PUBLISH', ARGV[4] .. instance, ARGV[2])`
 
 // Writes this instance's count with its expiry and sums the others that are still alive;
 // a killed instance stops refreshing, its key expires and it drops out of the sum. A changed
@@ -158,7 +179,9 @@ return ok`
 
 type Scripted = Redis & {
   take(key: string, capacity: number, perSecond: number, now: number): Promise<number>
-  claim(generations: string, kicks: string, userId: number): Promise<number>
+  claim(generations: string, kicks: string, online: string, userId: number, instanceId: string): Promise<number>
+  release(online: string, userId: number, holder: string): Promise<number>
+  announce(online: string, to: number, text: string, instanceId: string, channelPrefix: string): Promise<number>
   counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
 }
 
@@ -174,15 +197,20 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   const { url, log } = options
   const prefix = options.prefix ?? 'tavro:'
   const ttlMs = options.countTtlMs ?? 3000
+  // An instance that cannot confirm within this is stalled; its entries end with their own time.
+  const ackTimeoutMs = 2000
+  const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
+  // Each instance hears only the messages for its own users.
+  const messagesPrefix = `${prefix}im:messages:`
   const channels = {
-    messages: `${prefix}im:messages`,
+    messages: `${messagesPrefix}${instanceId}`,
     kicks: `${prefix}im:kicks`,
     sessions: `${prefix}im:sessions`,
     checks: `${prefix}pw:changed`,
     changes: `${prefix}changes`,
+    acks: `${prefix}acks:${instanceId}`,
   }
-  const keys = { generations: `${prefix}im:generations`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
-  const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
+  const keys = { generations: `${prefix}im:generations`, online: `${prefix}im:online`, registry: `${prefix}pw:instances`, count: `${prefix}pw:checks:` }
 
   const connection = {
     lazyConnect: true,
@@ -193,7 +221,9 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   }
   // Named, so CLIENT LIST tells the instances and their two connections apart.
   const commands = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:commands` }) as Scripted
-  commands.defineCommand('claim', { numberOfKeys: 2, lua: CLAIM })
+  commands.defineCommand('claim', { numberOfKeys: 3, lua: CLAIM })
+  commands.defineCommand('release', { numberOfKeys: 1, lua: RELEASE })
+  commands.defineCommand('announce', { numberOfKeys: 1, lua: ANNOUNCE })
   commands.defineCommand('counts', { numberOfKeys: 1, lua: COUNTS })
   commands.defineCommand('take', { numberOfKeys: 1, lua: TAKE })
   const subscriber = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:subscriber` })
@@ -240,14 +270,22 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   })
   subscriber.on('message', (channel: string, text: string) => {
     if (channel === channels.checks) return void (text !== instanceId && refresh(false))
+    if (channel === channels.acks) return void acks.get(text)?.()
     let value: any
     try {
       value = JSON.parse(text)
     } catch {
       return
     }
-    if (channel === channels.changes) return void (isChange(value) && changed(value))
-    if (channel === channels.sessions && Number.isSafeInteger(value?.user)) changed({ kind: 'user', id: value.user })
+    if (channel === channels.changes || channel === channels.sessions) {
+      const change = channel === channels.changes ? value?.change : { kind: 'user', id: value?.user }
+      if (isChange(change)) changed(change)
+      // Forgotten here: the announcing instance may answer its request now.
+      if (typeof value?.from === 'string' && typeof value.nonce === 'string') {
+        commands.publish(`${prefix}acks:${value.from}`, value.nonce).catch(() => {})
+      }
+      if (channel === channels.changes) return
+    }
     if (!listener) return
     if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
     else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
@@ -256,7 +294,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
 
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
-    await subscriber.subscribe(channels.messages, channels.kicks, channels.sessions, channels.checks, channels.changes)
+    await subscriber.subscribe(channels.messages, channels.kicks, channels.sessions, channels.checks, channels.changes, channels.acks)
     started = true
     hearing = true
   } catch (err) {
@@ -264,6 +302,29 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     commands.disconnect()
     subscriber.disconnect()
     throw new SharedStateError(`Cannot reach Redis at ${redactedUrl(url)}: ${(err as Error).message}`)
+  }
+
+  // Announcements of what instances keep in memory wait for every instance's word that it forgot.
+  const acks = new Map<string, () => void>()
+  async function heardEverywhere(channel: string, body: object): Promise<void> {
+    const nonce = randomBytes(8).toString('hex')
+    let waiting = 0
+    let done!: () => void
+    const all = new Promise<void>((resolve) => (done = resolve))
+    acks.set(nonce, () => {
+      if (--waiting === 0) done()
+    })
+    try {
+      // Redis says how many instances it handed the announcement to (this one among them): as many answers are awaited.
+      waiting += await commands.publish(channel, JSON.stringify({ ...body, from: instanceId, nonce }))
+      if (waiting <= 0) return
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ackTimeoutMs)))
+      if ((await Promise.race([all, late])) === 'late') log.warn({ channel, missing: waiting }, 'not every instance confirmed an announcement in time')
+      clearTimeout(timer)
+    } finally {
+      acks.delete(nonce)
+    }
   }
 
   let ownChecks = 0
@@ -283,17 +344,20 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     listen(l) {
       listener = l
     },
-    publishMessage: (to, message) => commands.publish(channels.messages, JSON.stringify({ to, message })).then(() => undefined),
-    claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, userId).then(Number),
+    publishMessage: (to, message) => commands.announce(keys.online, to, JSON.stringify({ to, message }), instanceId, messagesPrefix).then(() => undefined),
+    claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, keys.online, userId, instanceId).then(Number),
+    releaseConnection(userId, generation) {
+      // Left standing, it only sends the user's messages to an instance that drops them.
+      commands.release(keys.online, userId, `${instanceId}/${generation}`).catch(() => {})
+    },
     takeToken: (key, capacity, perSecond, now) => commands.take(`${prefix}bucket:${key}`, capacity, perSecond, now).then((ok) => ok === 1),
     sessionsEnded(userId) {
-      // This instance forgets at once; the others when they hear it.
       changed({ kind: 'user', id: userId })
-      return commands.publish(channels.sessions, JSON.stringify({ user: userId })).then(() => undefined)
+      return heardEverywhere(channels.sessions, { user: userId })
     },
     announceChange(change) {
       changed(change)
-      return commands.publish(channels.changes, JSON.stringify(change)).then(() => undefined)
+      return heardEverywhere(channels.changes, { change })
     },
     onChange: (watcher) => void watchers.push(watcher),
     hearsChanges: () => hearing && !closed,
