@@ -54,6 +54,8 @@ interface Connection {
   pendingKey: string | null
   /** Frames are handled one after another, so answers and stores keep the order they came in. */
   chain: Promise<void>
+  /** What its frames started writing, in order: a gone connection's are stored before the user's next catch-up. */
+  writes: Promise<void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
   held: WireMessage[] | null
   /** The claim that made this the user's connection; a higher one anywhere replaces it. */
@@ -167,10 +169,22 @@ export function createRelay(opts: RelayOptions) {
   const settle = (conn: Connection) => {
     const userId = conn.userId
     if (userId === null) return
-    const done: Promise<void> = conn.chain.then(() => {
-      if (settling.get(userId) === done) settling.delete(userId)
-    })
+    // Its frames first, then the writes they started.
+    const done: Promise<void> = conn.chain
+      .then(() => conn.writes)
+      .then(() => {
+        if (settling.get(userId) === done) settling.delete(userId)
+      })
     settling.set(userId, done)
+  }
+
+  /** Work a frame started and the connection's next frames need not wait for; a failure ends the connection as a failed frame does. */
+  const behind = (conn: Connection, work: Promise<void>) => {
+    const done = work.catch((err: unknown) => {
+      log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
+      conn.ws.close(1011, 'server error')
+    })
+    conn.writes = conn.writes.then(() => done)
   }
 
   /** The connection no longer receives here; messages for the user stop coming to this instance. */
@@ -280,13 +294,20 @@ export function createRelay(opts: RelayOptions) {
       if (!card) return failed('bad_frame', 'no such gift card of yours')
       text = withGiftCard(text, card)
     }
-    const { message } = await store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
+    // Stored in the order the frames came; the next frame is read meanwhile, so a client's
+    // messages and acknowledgements in flight share a commit rather than waiting one by one.
+    const stored = store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
+    behind(conn, answer(conn, frame.clientMsgId, stored))
+  }
+
+  async function answer(conn: Connection, clientMsgId: string, stored: ReturnType<ImMessagesRepository['store']>) {
+    const { message } = await stored
     const wire = wireMessage(message)
     // A resend is announced again too: the instance that stored it may have died before it announced it.
     // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
     // a failure leaves it unanswered, and the client's resend announces it.
     await shared.publishMessage(message.to_id, wire)
-    send(conn, { type: 'sent', clientMsgId: frame.clientMsgId, message: wire })
+    send(conn, { type: 'sent', clientMsgId, message: wire })
     // A receiver here gets it from here, a resend too: no other instance announces it to this one.
     // What it already holds is not handed over twice.
     const receiver = online.get(message.to_id)
@@ -303,7 +324,7 @@ export function createRelay(opts: RelayOptions) {
       case 'send':
         return relay(conn, frame)
       case 'ack':
-        return store.ack(conn.userId, frame.peer, frame.seq)
+        return behind(conn, store.ack(conn.userId, frame.peer, frame.seq))
       case 'login':
         return send(conn, { type: 'error', code: 'bad_frame', message: 'already signed in' })
       case 'bad':
@@ -324,6 +345,7 @@ export function createRelay(opts: RelayOptions) {
         pendingKey: null,
         session: null,
         chain: Promise.resolve(),
+        writes: Promise.resolve(),
         held: null,
         generation: 0,
         delivered: new Map(),
