@@ -11,8 +11,9 @@ import {
   type QueryResult,
 } from 'kysely'
 
-// Statements are built per call; the same texts recur, so SQLite compiles each only once.
-const STATEMENT_CACHE = 500
+// Statements are built per call; the same texts recur, so SQLite compiles each only once. The
+// relay's batched writes alone have a text per batch size and kind, up to a few thousand.
+const STATEMENT_CACHE = 4000
 
 /** The one connection, with its prepared statements kept by text. */
 class Connection implements DatabaseConnection {
