@@ -12,9 +12,9 @@ import inputTextPlugin from './plugins/inputText'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
-import accountsPlugin from './plugins/accounts'
-import ordersPlugin from './plugins/orders'
-import codesPlugin from './plugins/codes'
+import accountsPlugin from './services/accounts'
+import ordersPlugin from './services/orders'
+import codesPlugin from './services/codes'
 import type { SmsSender } from './lib/sms'
 import type { CodeLimits } from './repositories/codes'
 import sandboxSmsPage from './routes/sandboxSms'
@@ -80,7 +80,7 @@ export interface AppOptions {
    * address, and with it the sign-in limits.
    */
   trustProxy?: string
-  /** Caps on verification codes (plugins/codes.ts CODE_LIMITS) to change. */
+  /** Caps on verification codes (services/codes.ts CODE_LIMITS) to change. */
   codeLimits?: Partial<CodeLimits>
   /** Sends the verification codes; without one the sandbox keeps them for /sandbox/sms, and with the sandbox off none go out. */
   smsSender?: SmsSender

@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import { expect, it, onTestFinished } from 'vitest'
 import { signedNotification, signFields, type PaymentNotification } from '../lib/payments'
-import { orderMessages, stateNews } from '../plugins/orders'
+import { orderMessages, stateNews } from '../services/orders'
 import { DEMO, openTestSql, tempDir, testDatabaseUrl, type TestSql } from '../test/helpers'
 import { startServiceChild, type ServiceChild } from './child'
 

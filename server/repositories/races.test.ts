@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CODE_LIMITS } from '../plugins/codes'
+import { CODE_LIMITS } from '../services/codes'
 import { startApp } from '../test/helpers'
 import { createComplaintsRepository } from './complaints'
 import { createUploadsRepository } from './uploads'

@@ -2,8 +2,8 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { messages, ok, Refusal } from '../lib/envelope'
 import { signedInFields, userInfo } from '../lib/records'
 import { body, endpoint, text } from '../lib/schemas'
-import { accountMessages, checkNewPassword, phoneOf } from '../plugins/accounts'
-import { codeMessages } from '../plugins/codes'
+import { accountMessages, checkNewPassword, phoneOf } from '../services/accounts'
+import { codeMessages } from '../services/codes'
 import type { CodePurpose } from '../repositories/codes'
 
 interface CodeBody {
