@@ -17,20 +17,13 @@ import ordersPlugin from './services/orders'
 import codesPlugin from './services/codes'
 import type { SmsSender } from './lib/sms'
 import type { CodeLimits } from './repositories/codes'
-import sandboxSmsPage from './routes/sandboxSms'
 import apiRouteListPlugin from './plugins/apiRouteList'
 import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
 import seedPlugin from './plugins/seed'
 import settingsPlugin, { type Settings } from './plugins/settings'
 import sharedPlugin from './plugins/shared'
-import apiRoutes from './routes/api'
-import pageRoutes from './routes/pages'
-import pictureRoutes from './routes/pictures'
-import sharePageRoutes from './routes/sharePage'
-import { uploadedFiles } from './routes/upload'
-import { consolePage } from './routes/console'
-import webPlugin from './routes/web'
+import routes from './routes'
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -228,14 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(ordersPlugin)
     await app.register(apiRouteListPlugin)
     await app.register(imPlugin)
-    await app.register(apiRoutes, { prefix: '/api' })
-    await app.register(pageRoutes)
-    await app.register(pictureRoutes)
-    await app.register(sharePageRoutes)
-    await app.register(uploadedFiles)
-    await app.register(consolePage)
-    await app.register(sandboxSmsPage)
-    await app.register(webPlugin)
+    await app.register(routes)
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})

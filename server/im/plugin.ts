@@ -4,7 +4,6 @@ import { oneInstanceAtATime } from '../db/postgres'
 import { createChatLogRepository } from '../repositories/chatLog'
 import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
-import { addressKey } from '../lib/clientAddress'
 import { MAX_FRAME_BYTES } from './frames'
 import { createRelay, type Relay } from './relay'
 import { seedChats } from './seedChats'
@@ -17,12 +16,12 @@ declare module 'fastify' {
   }
 }
 
-/**
- * The IM relay at /im. Registered before the other routes, so an upgrade to any
- * other address is closed instead of answered as HTTP over the raw socket.
- */
 const ROLE_CACHE = 50_000
 
+/**
+ * The IM relay and its WebSocket server (routes/imSocket.ts serves it at /im). Registered before
+ * the routes, so an upgrade to any other address is closed instead of answered as HTTP over the raw socket.
+ */
 export default fp(
   async (fastify) => {
     const messages = createImMessagesRepository(fastify.db)
@@ -76,9 +75,6 @@ export default fp(
 
     const beat = setInterval(() => relay.heartbeat(), PING_INTERVAL_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(beat))
-
-    // The signature travels in the first frame, never in the address; nothing here is logged.
-    fastify.get('/im', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.ip)))
   },
   { name: 'im', dependencies: ['settings', 'db', 'repositories', 'seed', 'shared'] },
 )
