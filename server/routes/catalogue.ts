@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
 import { adRecordFields, clothesDetailFields, clothesDetailRecord, clothesRecord, clothesRecordFields, favouriteRecord, favouriteRecordFields, listOf } from '../lib/records'
-import { endpoint, flag, id, integer } from '../lib/schemas'
+import { endpoint, flag, id, integer, strictObject, type Id, type Routes } from '../lib/schemas'
 import { PAGE_SIZE } from '../repositories/clothes'
 
-type Id = number | string
 
 export const catalogueMessages = {
   noSuchClothes: '商品不存在',
@@ -16,7 +14,7 @@ export const catalogueMessages = {
 const FAVOURITES_AT_ONCE = 200
 
 /** The feed, a garment, the favourites and the unread count: always for the token's owner. */
-export default async function catalogueRoutes(fastify: FastifyInstance) {
+const catalogueRoutes: Routes = async (fastify) => {
   const { repos } = fastify
 
   const garment = async (clothesId: Id) => {
@@ -29,7 +27,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     ok({ ads: (await repos.catalogue.ads()).map((ad) => ({ image: enc(ad.image) })) }),
   )
 
-  fastify.post<{ Body: { page: Id; u_id?: Id } }>(
+  fastify.post(
     '/tavro/clotheslist',
     { schema: endpoint({ page: id, u_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
     async (request) => {
@@ -39,9 +37,9 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { clothes_id: Id } }>(
+  fastify.post(
     '/tavro/clothesdetail',
-    { schema: endpoint({ clothes_id: id }, { data: { type: 'object', properties: clothesDetailFields, required: Object.keys(clothesDetailFields), additionalProperties: false }, soucang: integer }) },
+    { schema: endpoint({ clothes_id: id }, { data: strictObject(clothesDetailFields), soucang: integer }) },
     async (request) => {
       const row = await garment(request.body.clothes_id)
       return ok({
@@ -51,7 +49,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { clothes_id: Id; status: Id } }>(
+  fastify.post(
     '/tavro/collectadd',
     { schema: endpoint({ clothes_id: id, status: flag }) },
     async (request) => {
@@ -62,7 +60,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { page?: Id } }>(
+  fastify.post(
     '/tavro/collectlist',
     { schema: endpoint({ page: id }, { data: listOf(favouriteRecordFields) }, []) },
     async (request) => {
@@ -79,3 +77,5 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     ok({ count: await repos.systemMessages.unreadCount(request.user.id) }),
   )
 }
+
+export default catalogueRoutes

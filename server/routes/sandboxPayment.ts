@@ -1,19 +1,19 @@
-import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../lib/envelope'
 import { centsText } from '../lib/money'
 import { randomToken, SANDBOX_APP_ID, SANDBOX_MERCHANT_ID, signedNotification, verifyFields } from '../lib/payments'
-import { endpoint, string, text } from '../lib/schemas'
+import { endpoint, fieldsOf, string, text, type Routes } from '../lib/schemas'
 import { orderMessages } from '../services/orders'
 
 // The payment order as the app hands it to WeChat Pay.
-const order = Object.fromEntries(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'].map((f) => [f, text(128)]))
+const orderFields = fieldsOf(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'], () => text(128))
+const order = { type: 'object', properties: orderFields, required: Object.keys(orderFields) as (keyof typeof orderFields)[] } as const
 
 /**
  * Stands in for WeChat Pay's gateway: tells the amount of a payment order the service prepared and,
  * once the customer confirms, pays it and sends the service its signed notification, through the
  * same address a real gateway calls. Only registered when the sandbox is on.
  */
-export default async function sandboxPaymentRoutes(fastify: FastifyInstance) {
+const sandboxPaymentRoutes: Routes = async (fastify) => {
   const { repos, settings } = fastify
 
   /** A prepared payment that the order names, checked against the order the service signed; a voided one is refused. */
@@ -25,9 +25,9 @@ export default async function sandboxPaymentRoutes(fastify: FastifyInstance) {
     return payment
   }
 
-  fastify.post<{ Body: { order: Record<string, string> } }>(
+  fastify.post(
     '/sandbox/wxpay/order',
-    { config: { public: true }, schema: endpoint({ order: { type: 'object', properties: order, required: Object.keys(order) } }, { amount: string, good_name: string }) },
+    { config: { public: true }, schema: endpoint({ order }, { amount: string, good_name: string }) },
     async (request) => {
       const payment = await signedPayment(request.body.order)
       const row = (await repos.orders.byId(payment.order_id))!
@@ -35,9 +35,9 @@ export default async function sandboxPaymentRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { order: Record<string, string> } }>(
+  fastify.post(
     '/sandbox/wxpay/pay',
-    { config: { public: true }, schema: endpoint({ order: { type: 'object', properties: order, required: Object.keys(order) } }) },
+    { config: { public: true }, schema: endpoint({ order }) },
     async (request) => {
       const payment = await signedPayment(request.body.order)
       // Signed as a real gateway signs it, and sent through the address a real gateway calls.
@@ -58,3 +58,5 @@ export default async function sandboxPaymentRoutes(fastify: FastifyInstance) {
     },
   )
 }
+
+export default sandboxPaymentRoutes
