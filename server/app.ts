@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { CONNECTION_LIMITS, DEFAULTS } from './config'
 import { loggerOptions } from './lib/logger'
+import { REPO_ROOT } from './lib/paths'
 import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { PAYMENT_SECRET_FILE } from './lib/payments'
@@ -25,7 +26,7 @@ import settingsPlugin, { type Settings } from './plugins/settings'
 import sharedPlugin from './plugins/shared'
 import routes from './routes'
 
-export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+export { REPO_ROOT }
 
 export interface AppOptions {
   /** Holds the database (and the sandbox secret when none is given). */
@@ -65,7 +66,7 @@ export interface AppOptions {
   paymentSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
-  /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
+  /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS (config.ts). */
   limits?: Partial<ConnectionLimits>
   /**
    * Proxies whose X-Forwarded-For is believed: their addresses and ranges, comma separated.
@@ -103,30 +104,7 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
-  requestTimeoutMs: 30_000,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 10_000,
-  maxConnections: 1000,
-  maxConnectionsPerAddress: 100,
-  maxImPendingPerAddress: 10,
-  imSignInTimeoutMs: 5000,
-  maxRequestsPerSocket: 1000,
-}
-
 export const BODY_LIMIT = 64 * 1024
-
-/** What a run gets when neither its options nor its environment say otherwise. */
-export const DEFAULTS = {
-  demoAccount: '13800000000',
-  demoPassword: 'tavro123',
-  stylistPassword: 'stylist123',
-  tokenTtlDays: 90,
-  passwordWorkers: 2,
-  passwordQueue: 16,
-  imSignInsPerMinute: 10,
-} as const
 
 function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
   const dataDir = resolve(opts.dataDir)
