@@ -1,8 +1,6 @@
 import websocket from '@fastify/websocket'
 import fp from 'fastify-plugin'
 import { oneInstanceAtATime } from '../db/postgres'
-import { createChatLogRepository } from '../repositories/chatLog'
-import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { MAX_FRAME_BYTES } from './frames'
 import { createRelay, type Relay } from './relay'
@@ -12,7 +10,7 @@ export const PING_INTERVAL_MS = 30_000
 
 declare module 'fastify' {
   interface FastifyInstance {
-    im: { relay: Relay; messages: ImMessagesRepository; chatLog: ReturnType<typeof createChatLogRepository> }
+    im: { relay: Relay }
   }
 }
 
@@ -24,8 +22,6 @@ const ROLE_CACHE = 50_000
  */
 export default fp(
   async (fastify) => {
-    const messages = createImMessagesRepository(fastify.db)
-    const chatLog = createChatLogRepository(fastify.db)
     const { now, demoAccount } = fastify.settings
     await oneInstanceAtATime(fastify.db, fastify.engine, () => seedChats(fastify.repos, fastify.transact, { demoAccount, now: now() }))
 
@@ -42,7 +38,7 @@ export default fp(
       return role
     }
     const relay = createRelay({
-      store: messages,
+      store: fastify.repos.imMessages,
       roleOf,
       secret: fastify.imSecret,
       async ownGiftCard(userId, ref) {
@@ -58,7 +54,7 @@ export default fp(
       pendingPerAddress: fastify.settings.imPendingPerAddress,
       shared: fastify.shared,
     })
-    fastify.decorate('im', { relay, messages, chatLog })
+    fastify.decorate('im', { relay })
 
     await fastify.register(websocket, {
       options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },

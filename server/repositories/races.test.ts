@@ -69,10 +69,10 @@ describe('caps and once-only steps under requests at once', () => {
 
   it('stores a message resent through several connections at once once, under one seq', async () => {
     const { t, customer, stylist, now } = await setup()
-    const copies = await together(6, () => t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'twice-tapped', text: '你好', createdAt: now }))
+    const copies = await together(6, () => t.app.repos.imMessages.store({ fromId: customer, toId: stylist, clientMsgId: 'twice-tapped', text: '你好', createdAt: now }))
     expect(new Set(copies.map((c) => c.message.id)).size).toBe(1)
     expect(copies.filter((c) => c.created)).toHaveLength(1)
-    const next = await t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'after', text: '在吗', createdAt: now })
+    const next = await t.app.repos.imMessages.store({ fromId: customer, toId: stylist, clientMsgId: 'after', text: '在吗', createdAt: now })
     expect(next.message.seq).toBe(copies[0].message.seq + 1)
   })
 })

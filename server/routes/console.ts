@@ -61,7 +61,7 @@ const consoleRoutes: Routes = async (fastify) => {
       const me = request.user
       // Always a conversation the stylist is part of: the pair is the token's owner and the given id.
       return ok({
-        data: (await fastify.im.messages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT)).map((m) => ({
+        data: (await repos.imMessages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT)).map((m) => ({
           ID: String(m.id),
           clientMsgId: m.client_msg_id,
           from: imUserID(m.from_id),

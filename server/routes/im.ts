@@ -38,7 +38,7 @@ export function chatRecord(row: ImMessageRow) {
 
 /** The IM signature and the chat history; always for the token's owner. */
 const imRoutes: Routes = async (fastify) => {
-  const { repos, im } = fastify
+  const { repos } = fastify
   const push = text(256)
 
   // The token's owner came with the request; only the peer is looked up.
@@ -62,7 +62,7 @@ const imRoutes: Routes = async (fastify) => {
     { schema: endpoint({ chat_id: id }, { data: listOf(chatRecordFields) }) },
     async (request) => {
       const peer = await counterpart(request.user, request.body.chat_id)
-      return ok({ data: peer === null ? [] : (await im.messages.conversation(request.user.id, peer, HISTORY_LIMIT)).map(chatRecord) })
+      return ok({ data: peer === null ? [] : (await repos.imMessages.conversation(request.user.id, peer, HISTORY_LIMIT)).map(chatRecord) })
     },
   )
 
@@ -73,7 +73,7 @@ const imRoutes: Routes = async (fastify) => {
       const { touser_id, content, type } = request.body
       const peer = await counterpart(request.user, touser_id)
       if (peer === null) throw new Refusal(404, imMessages.noSuchPeer)
-      await im.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
+      await repos.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
       return ok()
     },
   )
