@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { CODE_LIMITS } from '../services/codes'
 import { startApp, type TestApp } from '../test/helpers'
-import { postFrom, type Answer } from './from'
+import { postFrom, type Answer } from '../test/from'
 
 async function listening() {
   const t = await startApp({ sandbox: true })

@@ -4,7 +4,7 @@ import { oneInstanceAtATime } from '../db/postgres'
 import type { Role } from '../repositories/users'
 import { MAX_FRAME_BYTES } from './frames'
 import { createRelay, type Relay } from './relay'
-import { seedChats } from './seedChats'
+import { seedChats } from '../seed/chats'
 
 export const PING_INTERVAL_MS = 30_000
 

@@ -1,7 +1,7 @@
 import { enc, ok, Refusal } from '../lib/envelope'
 import { endpoint, id, idOrEmpty, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import type { SystemMessageRow } from '../repositories/systemMessages'
-import { chinaTime } from '../seedCatalogue'
+import { chinaTime } from '../seed/catalogue'
 import { UPLOADS_PATH } from './upload'
 
 /** System messages per page of `msg/list`. */
