@@ -7,9 +7,6 @@ import { enc, messages, ok } from '../lib/envelope'
 import { endpoint, id, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import { HISTORY_LIMIT } from './im'
 
-export const consoleMessages = {
-} as const
-
 const conversationRecord = strictObject({ id: integer, name: string, avatar: string, last_message: string, time: integer, unread: integer })
 
 // The relay's message form, so history and live messages are drawn alike; `text` is encoded as every API text is.

@@ -5,6 +5,7 @@ import { NOTIFICATION_FIELDS } from '../lib/payments'
 import { answer, answers, body, endpoint, fieldsOf, id, idOrEmpty, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import { ADDRESS_FIELDS, type Address, type AddressFields } from '../repositories/addresses'
 import type { OrderView } from '../repositories/orders'
+import { orderMessages } from '../services/orders'
 import type { OrderGiftCard } from '../repositories/orderGiftCards'
 
 
@@ -77,7 +78,7 @@ const orderRoutes: Routes = async (fastify) => {
     async (request) => {
       const me = request.user.id
       const o = await repos.orders.own(me, Number(request.body.id))
-      if (!o) throw new Refusal(404, '订单不存在')
+      if (!o) throw new Refusal(404, orderMessages.noOrder)
       await repos.orders.markRead(me, o.id)
       return ok({
         avatar: enc(o.stylist_avatar),
@@ -153,13 +154,13 @@ const orderRoutes: Routes = async (fastify) => {
       const fields = Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, request.body[f].trim()])) as AddressFields
       if (!fields.first_name || !fields.telephone || !fields.address) throw new Refusal(400, addressMessages.incomplete)
       if (request.body.id === '') await repos.addresses.create(me, fields)
-      else if (!(await repos.addresses.update(me, Number(request.body.id), fields))) throw new Refusal(404, '地址不存在')
+      else if (!(await repos.addresses.update(me, Number(request.body.id), fields))) throw new Refusal(404, orderMessages.noAddress)
       return ok({}, addressMessages.saved)
     },
   )
 
   fastify.post('/address/del', { schema: endpoint({ id }) }, async (request) => {
-    if (!(await repos.addresses.remove(request.user.id, Number(request.body.id)))) throw new Refusal(404, '地址不存在')
+    if (!(await repos.addresses.remove(request.user.id, Number(request.body.id)))) throw new Refusal(404, orderMessages.noAddress)
     return ok({}, addressMessages.deleted)
   })
 }
