@@ -16,7 +16,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
-          globalSetup: ['server/test/globalServices.ts'],
+          globalSetup: ['server/test/globalServices.ts', 'server/test/seededDatabase.ts'],
         },
       },
       {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { WebSocket } from 'ws'
-import { stylistAccount } from '../server/seedStylists'
+import { stylistAccount } from '../server/seed/stylists'
 import { demo, postApi as post, usePhone } from './browser'
 
 const phone = usePhone()

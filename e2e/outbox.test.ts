@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { startServiceChild, type ServiceChild } from '../server/faults/child'
+import { startServiceChild, type ServiceChild } from '../server/test/child'
 import { DATABASE_FILE } from '../server/plugins/db'
-import { stylistAccount } from '../server/seedStylists'
+import { stylistAccount } from '../server/seed/stylists'
 import { usePhone, workerReady } from './browser'
 
 // A service of this file's own, in a process it can kill and start again on the same port and data.

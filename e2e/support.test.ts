@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { stylistAccount } from '../server/seedStylists'
+import { stylistAccount } from '../server/seed/stylists'
 import { postApi as post, usePhone } from './browser'
 import { journeys } from './journeys'
 

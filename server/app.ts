@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { CONNECTION_LIMITS, DEFAULTS } from './config'
 import { loggerOptions } from './lib/logger'
+import { REPO_ROOT } from './lib/paths'
 import { IM_SECRET_FILE } from './lib/imSignature'
 import { SANDBOX_SECRET_FILE } from './lib/sandbox'
 import { PAYMENT_SECRET_FILE } from './lib/payments'
@@ -12,27 +13,20 @@ import inputTextPlugin from './plugins/inputText'
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors'
 import headersPlugin from './plugins/headers'
 import requestLogPlugin from './plugins/requestLog'
-import accountsPlugin from './plugins/accounts'
-import ordersPlugin from './plugins/orders'
-import codesPlugin from './plugins/codes'
+import accountsPlugin from './services/accounts'
+import ordersPlugin from './services/orders'
+import codesPlugin from './services/codes'
 import type { SmsSender } from './lib/sms'
 import type { CodeLimits } from './repositories/codes'
-import sandboxSmsPage from './routes/sandboxSms'
 import apiRouteListPlugin from './plugins/apiRouteList'
 import imPlugin from './im/plugin'
 import repositoriesPlugin from './plugins/repositories'
-import seedPlugin from './plugins/seed'
+import seedPlugin from './seed/plugin'
 import settingsPlugin, { type Settings } from './plugins/settings'
 import sharedPlugin from './plugins/shared'
-import apiRoutes from './routes/api'
-import pageRoutes from './routes/pages'
-import pictureRoutes from './routes/pictures'
-import sharePageRoutes from './routes/sharePage'
-import { uploadedFiles } from './routes/upload'
-import { consolePage } from './routes/console'
-import webPlugin from './routes/web'
+import routes from './routes'
 
-export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+export { REPO_ROOT }
 
 export interface AppOptions {
   /** Holds the database (and the sandbox secret when none is given). */
@@ -72,7 +66,7 @@ export interface AppOptions {
   paymentSecret?: string | Buffer
   /** Milliseconds since the epoch; tests move time forward with it. */
   now?: () => number
-  /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS. */
+  /** Time-outs and caps of the HTTP server; each falls back to CONNECTION_LIMITS (config.ts). */
   limits?: Partial<ConnectionLimits>
   /**
    * Proxies whose X-Forwarded-For is believed: their addresses and ranges, comma separated.
@@ -80,7 +74,7 @@ export interface AppOptions {
    * address, and with it the sign-in limits.
    */
   trustProxy?: string
-  /** Caps on verification codes (plugins/codes.ts CODE_LIMITS) to change. */
+  /** Caps on verification codes (services/codes.ts CODE_LIMITS) to change. */
   codeLimits?: Partial<CodeLimits>
   /** Sends the verification codes; without one the sandbox keeps them for /sandbox/sms, and with the sandbox off none go out. */
   smsSender?: SmsSender
@@ -110,30 +104,7 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
-  requestTimeoutMs: 30_000,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 10_000,
-  maxConnections: 1000,
-  maxConnectionsPerAddress: 100,
-  maxImPendingPerAddress: 10,
-  imSignInTimeoutMs: 5000,
-  maxRequestsPerSocket: 1000,
-}
-
 export const BODY_LIMIT = 64 * 1024
-
-/** What a run gets when neither its options nor its environment say otherwise. */
-export const DEFAULTS = {
-  demoAccount: '13800000000',
-  demoPassword: 'tavro123',
-  stylistPassword: 'stylist123',
-  tokenTtlDays: 90,
-  passwordWorkers: 2,
-  passwordQueue: 16,
-  imSignInsPerMinute: 10,
-} as const
 
 function resolveSettings(opts: AppOptions, limits: ConnectionLimits): Settings {
   const dataDir = resolve(opts.dataDir)
@@ -228,14 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(ordersPlugin)
     await app.register(apiRouteListPlugin)
     await app.register(imPlugin)
-    await app.register(apiRoutes, { prefix: '/api' })
-    await app.register(pageRoutes)
-    await app.register(pictureRoutes)
-    await app.register(sharePageRoutes)
-    await app.register(uploadedFiles)
-    await app.register(consolePage)
-    await app.register(sandboxSmsPage)
-    await app.register(webPlugin)
+    await app.register(routes)
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})

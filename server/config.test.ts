@@ -1,8 +1,9 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CONNECTION_LIMITS, REPO_ROOT } from './app'
+import { REPO_ROOT } from './app'
 import { DEMO, startApp } from './test/helpers'
-import { ConfigError, isLoopback, loadConfig } from './config'
+import { CONNECTION_LIMITS, ConfigError, isLoopback, loadConfig, settingsTableMarkdown } from './config'
+import { readmeSection } from './test/readme'
 
 describe('loadConfig', () => {
   it('has defaults for every setting', () => {
@@ -206,5 +207,11 @@ describe('REDIS_URL', () => {
   it.each([['127.0.0.1:6379'], ['http://127.0.0.1:6379'], ['redis://'], ['redis://:secret-pw@']])('refuses %j without echoing it', (value) => {
     expect(() => loadConfig({ REDIS_URL: value })).toThrow(ConfigError)
     expect(() => loadConfig({ REDIS_URL: value })).not.toThrow(/secret-pw/)
+  })
+})
+
+describe('the settings tables of server/README', () => {
+  it.each([['service'], ['console'], ['postgres']] as const)('%s: listed as the settings table has them', (table) => {
+    expect(readmeSection(`settings:${table}`)).toBe(settingsTableMarkdown(table))
   })
 })

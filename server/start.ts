@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type Config, type StartDefaults } from './conf
 import { DataDirError } from './plugins/db'
 import { SharedStateError } from './lib/sharedState'
 import { verifyPassword } from './lib/passwords'
-import { stylistAccount } from './seedStylists'
+import { stylistAccount } from './seed/stylists'
 
 /** Where the start lines go; the service's log is a stream of its own. */
 export interface Console {

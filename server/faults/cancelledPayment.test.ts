@@ -1,7 +1,7 @@
 // A payment order prepared before a cancel must not pay the closed order quietly.
 import { expect, it } from 'vitest'
 import { signedNotification } from '../lib/payments'
-import { orderMessages, stateNews } from '../plugins/orders'
+import { orderMessages, stateNews } from '../services/orders'
 import { startApp } from '../test/helpers'
 
 const SECRET = 'payment-secret-of-the-cancel-0123456789'

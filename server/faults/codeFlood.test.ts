@@ -1,8 +1,8 @@
 // Verification codes cost an SMS each and open a door each: one client must get few of them.
 import { describe, expect, it } from 'vitest'
-import { CODE_LIMITS } from '../plugins/codes'
+import { CODE_LIMITS } from '../services/codes'
 import { startApp, type TestApp } from '../test/helpers'
-import { postFrom, type Answer } from './from'
+import { postFrom, type Answer } from '../test/from'
 
 async function listening() {
   const t = await startApp({ sandbox: true })

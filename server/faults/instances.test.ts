@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
 import { imUserID } from '../lib/imSignature'
 import { tempDir, testDatabaseUrl } from '../test/helpers'
-import { startServiceChild, type ServiceChild } from './child'
+import { startServiceChild, type ServiceChild } from '../test/child'
 import { RelayClient, type Wire } from './relayClient'
 
 const services = inject('services')

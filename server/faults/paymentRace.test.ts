@@ -1,9 +1,9 @@
 import { request } from 'node:http'
 import { expect, it, onTestFinished } from 'vitest'
 import { signedNotification, signFields, type PaymentNotification } from '../lib/payments'
-import { orderMessages, stateNews } from '../plugins/orders'
+import { orderMessages, stateNews } from '../services/orders'
 import { DEMO, openTestSql, tempDir, testDatabaseUrl, type TestSql } from '../test/helpers'
-import { startServiceChild, type ServiceChild } from './child'
+import { startServiceChild, type ServiceChild } from '../test/child'
 
 const SECRET = 'payment-secret-of-the-race-0123456789'
 const COPIES = 10

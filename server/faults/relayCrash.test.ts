@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { expect, it, onTestFinished } from 'vitest'
 import { openTestSql, tempDir, testDatabaseUrl } from '../test/helpers'
-import { startServiceChild } from './child'
+import { startServiceChild } from '../test/child'
 import { RelayClient, sessionSigs } from './relayClient'
 
 const PAIRS = 5

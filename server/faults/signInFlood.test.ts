@@ -1,7 +1,7 @@
 // Wrong sign-ins from many addresses must not keep a genuine customer out.
 import { describe, expect, it } from 'vitest'
 import { DEMO, startApp } from '../test/helpers'
-import { postFrom, type Answer } from './from'
+import { postFrom, type Answer } from '../test/from'
 
 async function listening() {
   // A check costs a few milliseconds here, not half a second: the queue fills all the same.

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { expect, it, onTestFinished } from 'vitest'
 import { DEMO, tempDir, testDatabaseUrl } from '../test/helpers'
 import { MAX_UPLOAD_BYTES } from '../routes/upload'
-import { startServiceChild } from './child'
+import { startServiceChild } from '../test/child'
 import { rawExchange } from '../test/rawHttp'
 
 const BOUNDARY = 'flood-7f3a'

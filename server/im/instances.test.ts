@@ -50,7 +50,7 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
     const fromStylist = await sendAll(s, customer, 's', 5)
     expect(await received(s, 5)).toEqual(fromCustomer)
     expect(await received(c, 5)).toEqual(fromStylist)
-    expect((await a.app.im.messages.conversation(customer, stylist, 20)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect((await a.app.repos.imMessages.conversation(customer, stylist, 20)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
   })
 
   it('a sign-in on one instance replaces the same user on the other with kicked and 4002', async () => {

@@ -1,32 +1,27 @@
 import websocket from '@fastify/websocket'
 import fp from 'fastify-plugin'
 import { oneInstanceAtATime } from '../db/postgres'
-import { createChatLogRepository } from '../repositories/chatLog'
-import { createImMessagesRepository, type ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
-import { addressKey } from '../lib/clientAddress'
 import { MAX_FRAME_BYTES } from './frames'
 import { createRelay, type Relay } from './relay'
-import { seedChats } from './seedChats'
+import { seedChats } from '../seed/chats'
 
 export const PING_INTERVAL_MS = 30_000
 
 declare module 'fastify' {
   interface FastifyInstance {
-    im: { relay: Relay; messages: ImMessagesRepository; chatLog: ReturnType<typeof createChatLogRepository> }
+    im: { relay: Relay }
   }
 }
 
-/**
- * The IM relay at /im. Registered before the other routes, so an upgrade to any
- * other address is closed instead of answered as HTTP over the raw socket.
- */
 const ROLE_CACHE = 50_000
 
+/**
+ * The IM relay and its WebSocket server (routes/imSocket.ts serves it at /im). Registered before
+ * the routes, so an upgrade to any other address is closed instead of answered as HTTP over the raw socket.
+ */
 export default fp(
   async (fastify) => {
-    const messages = createImMessagesRepository(fastify.db)
-    const chatLog = createChatLogRepository(fastify.db)
     const { now, demoAccount } = fastify.settings
     await oneInstanceAtATime(fastify.db, fastify.engine, () => seedChats(fastify.repos, fastify.transact, { demoAccount, now: now() }))
 
@@ -43,7 +38,7 @@ export default fp(
       return role
     }
     const relay = createRelay({
-      store: messages,
+      store: fastify.repos.imMessages,
       roleOf,
       secret: fastify.imSecret,
       async ownGiftCard(userId, ref) {
@@ -59,7 +54,7 @@ export default fp(
       pendingPerAddress: fastify.settings.imPendingPerAddress,
       shared: fastify.shared,
     })
-    fastify.decorate('im', { relay, messages, chatLog })
+    fastify.decorate('im', { relay })
 
     await fastify.register(websocket, {
       options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -76,9 +71,6 @@ export default fp(
 
     const beat = setInterval(() => relay.heartbeat(), PING_INTERVAL_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(beat))
-
-    // The signature travels in the first frame, never in the address; nothing here is logged.
-    fastify.get('/im', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.ip)))
   },
   { name: 'im', dependencies: ['settings', 'db', 'repositories', 'seed', 'shared'] },
 )

@@ -80,7 +80,7 @@ describe('sending', () => {
     const client = await ImClient.signIn(t.app, from)
     client.send(sendFrame(to, 'r1', record(from, to, 'hi')))
     expect(await client.next('sendFailed')).toMatchObject({ clientMsgId: 'r1', code })
-    expect(await t.app.im.messages.conversation(from, to, 10)).toEqual([])
+    expect(await t.app.repos.imMessages.conversation(from, to, 10)).toEqual([])
   })
 
   it('a resend with the same clientMsgId answers the stored message and is delivered once', async () => {
@@ -92,7 +92,7 @@ describe('sending', () => {
     await sentTexts(a, customer, stylist, ['两次'], 'n')
     expect(again.message).toEqual(first.message)
     expect((await b.messages(2)).map((m) => m.seq)).toEqual([1, 2])
-    expect(await app.im.messages.conversation(customer, stylist, 10)).toHaveLength(2)
+    expect(await app.repos.imMessages.conversation(customer, stylist, 10)).toHaveLength(2)
   })
 
   it('seq runs per conversation across both directions', async () => {
@@ -174,7 +174,7 @@ describe('delivery at sign-in', () => {
     const all = await c2.messages(10, [...held])
     expect(all.map((m) => JSON.parse(m.payload.text).content)).toEqual(texts)
     expect(all.map((m) => m.seq)).toEqual(texts.map((_, i) => i + 1))
-    expect(await second.app.im.messages.conversation(customer, stylist, 50)).toHaveLength(10)
+    expect(await second.app.repos.imMessages.conversation(customer, stylist, 50)).toHaveLength(10)
   })
 })
 

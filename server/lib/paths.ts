@@ -1,3 +1,8 @@
+import { fileURLToPath } from 'node:url'
+
+/** The repository's root: the built app, the pictures and the default data directory are found from it. */
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
 /** The path of a request URL, without its query or fragment. */
 export function pathOf(url: string | undefined): string {
   if (url === undefined) return ''

@@ -2,7 +2,7 @@ import type { ClothesRow } from '../repositories/clothes'
 import type { Favourite } from '../repositories/favourites'
 import type { User } from '../repositories/users'
 import { enc } from './envelope'
-import { integer, string } from './schemas'
+import { integer, strictObject, string, type Property } from './schemas'
 
 /** The user-info record without envelope or token. */
 export function userInfo(user: User) {
@@ -28,10 +28,10 @@ export const userInfoFields = {
   province: string,
   city: string,
   age: integer,
-}
+} as const
 
 /** A sign-in answer: the user-info record with a new session token. */
-export const signedInFields = { ta_token: string, ...userInfoFields }
+export const signedInFields = { ta_token: string, ...userInfoFields } as const
 
 /** A garment as every list of clothes sends it. */
 export function clothesRecord(row: ClothesRow) {
@@ -55,7 +55,7 @@ export const clothesRecordFields = {
   stylors_name: string,
   updated_at: string,
   decription: string,
-}
+} as const
 
 /** The detail adds every picture and the facts; `image` keeps its commas bare so it splits before decoding too. */
 export function clothesDetailRecord(row: ClothesRow, pictures: string[]) {
@@ -84,17 +84,14 @@ export const clothesDetailFields = {
   status: integer,
   style: string,
   market_image: string,
-}
+} as const
 
-export const adRecordFields = { image: string }
+export const adRecordFields = { image: string } as const
 
 export const favouriteRecord = (f: Favourite) => ({ id: f.id, clothes_id: f.clothes_id, image: enc(f.image) })
-export const favouriteRecordFields = { id: integer, clothes_id: integer, image: string }
+export const favouriteRecordFields = { id: integer, clothes_id: integer, image: string } as const
 
 /** A list of records in a response schema, each with exactly these fields. */
-export function listOf(fields: Record<string, Record<string, unknown>>) {
-  return {
-    type: 'array',
-    items: { type: 'object', properties: fields, required: Object.keys(fields), additionalProperties: false },
-  }
+export function listOf<const F extends Readonly<Record<string, Property>>>(fields: F) {
+  return { type: 'array', items: strictObject(fields) } as const
 }

@@ -2,7 +2,7 @@ import type { CodePurpose } from '../repositories/codes'
 
 /** One verification code on its way to a phone. */
 export interface CodeMessage {
-  /** The number as its account is named (plugins/accounts.ts canonicalPhone). */
+  /** The number as its account is named (services/accounts.ts canonicalPhone). */
   phone: string
   /** The same number as a provider dials it: E.164 (+86…) for a mainland mobile number. */
   e164: string

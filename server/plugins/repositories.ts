@@ -3,11 +3,13 @@ import type { Db, Engine } from '../db/types'
 import { atomic } from '../db/run'
 import type { Change } from '../lib/sharedState'
 import { createCatalogueRepository } from '../repositories/catalogue'
+import { createChatLogRepository } from '../repositories/chatLog'
 import { createCodesRepository } from '../repositories/codes'
 import { createClothesRepository } from '../repositories/clothes'
 import { createConversationsRepository } from '../repositories/conversations'
 import { createFavouritesRepository } from '../repositories/favourites'
 import { createFollowsRepository } from '../repositories/follows'
+import { createImMessagesRepository } from '../repositories/imMessages'
 import { createLoginAttemptsRepository, type LoginLimit } from '../repositories/loginAttempts'
 import { createMetaRepository } from '../repositories/meta'
 import { createPicturesRepository } from '../repositories/pictures'
@@ -56,6 +58,8 @@ export function createRepositories(db: Db, engine: Engine, now: () => number) {
     orders: createOrdersRepository(db),
     orderGiftCards: createOrderGiftCardsRepository(db, giftCards),
     codes: createCodesRepository(db),
+    imMessages: createImMessagesRepository(db),
+    chatLog: createChatLogRepository(db),
   }
 }
 

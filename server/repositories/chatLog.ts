@@ -17,14 +17,5 @@ export function createChatLogRepository(db: Db) {
         .values({ from_id: e.fromId, to_id: e.toId, content: e.content, type: e.type, created_at: e.createdAt })
         .execute()
     },
-    async count(fromId: number, toId: number): Promise<number> {
-      const row = await db
-        .selectFrom('chat_log')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('from_id', '=', fromId)
-        .where('to_id', '=', toId)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
   }
 }

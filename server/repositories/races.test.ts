@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CODE_LIMITS } from '../plugins/codes'
+import { CODE_LIMITS } from '../services/codes'
 import { startApp } from '../test/helpers'
 import { createComplaintsRepository } from './complaints'
 import { createUploadsRepository } from './uploads'
@@ -69,10 +69,10 @@ describe('caps and once-only steps under requests at once', () => {
 
   it('stores a message resent through several connections at once once, under one seq', async () => {
     const { t, customer, stylist, now } = await setup()
-    const copies = await together(6, () => t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'twice-tapped', text: '你好', createdAt: now }))
+    const copies = await together(6, () => t.app.repos.imMessages.store({ fromId: customer, toId: stylist, clientMsgId: 'twice-tapped', text: '你好', createdAt: now }))
     expect(new Set(copies.map((c) => c.message.id)).size).toBe(1)
     expect(copies.filter((c) => c.created)).toHaveLength(1)
-    const next = await t.app.im.messages.store({ fromId: customer, toId: stylist, clientMsgId: 'after', text: '在吗', createdAt: now })
+    const next = await t.app.repos.imMessages.store({ fromId: customer, toId: stylist, clientMsgId: 'after', text: '在吗', createdAt: now })
     expect(next.message.seq).toBe(copies[0].message.seq + 1)
   })
 
@@ -82,12 +82,12 @@ describe('caps and once-only steps under requests at once', () => {
     const last = async (to: number) =>
       Number(await sql.value(`SELECT COALESCE(MAX(seq), 0) FROM im_messages WHERE low_id = ${Math.min(customer, to)} AND high_id = ${Math.max(customer, to)}`))
     const before = await Promise.all(stylists.map(last))
-    const store = (i: number, to = stylists[i % 3]) => t.app.im.messages.store({ fromId: customer, toId: to, clientMsgId: `burst-${i}`, text: `第${i}条`, createdAt: now })
+    const store = (i: number, to = stylists[i % 3]) => t.app.repos.imMessages.store({ fromId: customer, toId: to, clientMsgId: `burst-${i}`, text: `第${i}条`, createdAt: now })
     const results = await Promise.allSettled([
       ...Array.from({ length: 30 }, (_, i) => store(i)),
       // A resend of the first, in the same turn, and a message to nobody.
       store(0),
-      t.app.im.messages.store({ fromId: customer, toId: 999_999, clientMsgId: 'to-nobody', text: '?', createdAt: now }),
+      t.app.repos.imMessages.store({ fromId: customer, toId: 999_999, clientMsgId: 'to-nobody', text: '?', createdAt: now }),
     ])
     expect(results.at(-1)!.status).toBe('rejected')
     const stored = results.slice(0, 31).map((r) => (r.status === 'fulfilled' ? r.value : expect.fail(String(r.reason))))
@@ -102,7 +102,7 @@ describe('caps and once-only steps under requests at once', () => {
 
   it('moves a cursor to the furthest of acknowledgements that arrive at once, never past the conversation', async () => {
     const { t, sql, customer, stylist, now } = await setup()
-    const { messages } = t.app.im
+    const messages = t.app.repos.imMessages
     for (let i = 0; i < 3; i++) await messages.store({ fromId: stylist, toId: customer, clientMsgId: `cursor-${i}`, text: '你好', createdAt: now })
     const end = Number(await sql.value(`SELECT last_seq FROM im_conversations WHERE low_id = ${Math.min(customer, stylist)} AND high_id = ${Math.max(customer, stylist)}`))
     await Promise.all([messages.ack(customer, stylist, end - 1), messages.ack(customer, stylist, end + 50), messages.ack(customer, stylist, end - 2)])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CODE_RESEND_MS, CODE_TRIES, CODE_TTL_MS } from '../plugins/codes'
+import { CODE_RESEND_MS, CODE_TRIES, CODE_TTL_MS } from '../services/codes'
 import { DEMO, message, startApp, type TestApp } from '../test/helpers'
 
 const NEW = '13912345678'

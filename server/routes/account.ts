@@ -1,47 +1,11 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError } from 'fastify'
 import { messages, ok, Refusal } from '../lib/envelope'
 import { signedInFields, userInfo } from '../lib/records'
-import { body, endpoint, text } from '../lib/schemas'
-import { accountMessages, checkNewPassword, phoneOf } from '../plugins/accounts'
-import { codeMessages } from '../plugins/codes'
+import { body, endpoint, integer, strictObject, string, text, type Property, type Routes } from '../lib/schemas'
+import { tokenOf } from '../plugins/auth'
+import { accountMessages, checkNewPassword, phoneOf } from '../services/accounts'
+import { codeMessages } from '../services/codes'
 import type { CodePurpose } from '../repositories/codes'
-
-interface CodeBody {
-  phoneNum: string
-  type: CodePurpose | '1' | '2'
-}
-
-interface ResetBody {
-  email: string
-  password: string
-  password_confirmation: string
-  msgcode: string
-}
-
-interface RegisterBody extends ResetBody {
-  firstname: string
-  lastname: string
-}
-
-interface ChangeBody {
-  ta_token: string
-  oldpassword: string
-  password: string
-  password_confirmation: string
-}
-
-interface ProfileBody {
-  name: string
-  gender: number | string
-  city: string
-  province: string
-  country: string
-  age: number | string
-}
-
-interface AvatarBody {
-  avatar: string
-}
 
 const PASSWORD_FIELD = text(1024)
 const NAME_MAX = 32
@@ -51,14 +15,9 @@ const AGE_MAX = 150
 const UPLOADED = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
 /** `code` and `msg` in place of the envelope: the code endpoints' own answer form, refusals included. */
-const codeAnswer = {
-  type: 'object',
-  properties: { code: { type: 'integer' }, msg: { type: 'string' } },
-  required: ['code', 'msg'],
-  additionalProperties: false,
-} as const
+const codeAnswer = strictObject({ code: integer, msg: string })
 
-const codeSchema = (fields: Parameters<typeof body>[0]) => ({ ...body(fields), response: { '2xx': codeAnswer, '4xx': codeAnswer, '5xx': codeAnswer } })
+const codeSchema = <const F extends Readonly<Record<string, Property>>>(fields: F) => ({ ...body(fields), response: { '2xx': codeAnswer, '4xx': codeAnswer, '5xx': codeAnswer } }) as const
 
 /** Gender 2 male, 1 female; 0 (or nothing chosen) keeps it not given. */
 const gender = {
@@ -66,13 +25,13 @@ const gender = {
     { type: 'integer', enum: [0, 1, 2] },
     { type: 'string', enum: ['', '0', '1', '2'] },
   ],
-}
+} as const
 const age = {
   anyOf: [
     { type: 'integer', minimum: 0, maximum: AGE_MAX },
     { type: 'string', pattern: '^[0-9]{0,3}$' },
   ],
-}
+} as const
 
 function wholeAge(value: number | string): number {
   const n = typeof value === 'number' ? value : value === '' ? 0 : Number(value)
@@ -81,7 +40,7 @@ function wholeAge(value: number | string): number {
 }
 
 /** The routes that answer `code` and `msg`, with an error handler of their own. */
-async function codeRoutes(fastify: FastifyInstance) {
+const codeRoutes: Routes = async (fastify) => {
   const { accounts, codes } = fastify
 
   fastify.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -91,13 +50,13 @@ async function codeRoutes(fastify: FastifyInstance) {
     return reply.code(status).send({ code: status, msg })
   })
 
-  fastify.post<{ Body: CodeBody }>(
+  fastify.post(
     '/auth/code',
     {
       config: { public: true, codeForm: true },
       schema: codeSchema({
         phoneNum: text(64),
-        type: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'string', enum: ['1', '2'] }] },
+        type: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'string', enum: ['1', '2'] }] } as const,
       }),
     },
     async (request) => {
@@ -112,7 +71,7 @@ async function codeRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: ResetBody }>(
+  fastify.post(
     '/auth/changepws',
     {
       config: { public: true, codeForm: true },
@@ -128,12 +87,12 @@ async function codeRoutes(fastify: FastifyInstance) {
   )
 }
 
-export default async function accountRoutes(fastify: FastifyInstance) {
+const accountRoutes: Routes = async (fastify) => {
   const { accounts, repos } = fastify
 
   await fastify.register(codeRoutes)
 
-  fastify.post<{ Body: RegisterBody }>(
+  fastify.post(
     '/auth/register',
     {
       config: { public: true },
@@ -153,18 +112,19 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: ChangeBody }>(
+  fastify.post(
     '/auth/changepassword',
     { schema: endpoint({ oldpassword: PASSWORD_FIELD, password: PASSWORD_FIELD, password_confirmation: PASSWORD_FIELD }) },
     async (request) => {
-      const { ta_token, oldpassword, password, password_confirmation } = request.body
+      const { oldpassword, password, password_confirmation } = request.body
       checkNewPassword(password, password_confirmation)
-      await accounts.changePassword(request.user, ta_token, oldpassword, password, request.ip)
+      // The token check has passed, so the body holds a token of the right form.
+      await accounts.changePassword(request.user, tokenOf(request.body)!, oldpassword, password, request.ip)
       return ok({}, accountMessages.changed)
     },
   )
 
-  fastify.post<{ Body: ProfileBody }>(
+  fastify.post(
     '/stylor/changeinfo',
     {
       schema: endpoint({ name: text(NAME_MAX), gender, city: text(PLACE_MAX), province: text(PLACE_MAX), country: text(PLACE_MAX), age }),
@@ -183,7 +143,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: AvatarBody }>('/stylor/avatar', { schema: endpoint({ avatar: text(256) }) }, async (request) => {
+  fastify.post('/stylor/avatar', { schema: endpoint({ avatar: text(256) }) }, async (request) => {
     const name = UPLOADED.exec(request.body.avatar)?.[1]
     // Only a picture this customer uploaded here: no outside address, no one else's file.
     if (!name || !(await repos.uploads.findOwned(name, request.user.id))) throw new Refusal(400, '头像图片无效，请重新上传')
@@ -191,3 +151,5 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return ok()
   })
 }
+
+export default accountRoutes

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { sandboxOpenId } from '../lib/sandbox'
-import { MAX_SESSIONS } from '../plugins/accounts'
+import { MAX_SESSIONS } from '../services/accounts'
 import { DEMO, message, startApp, type TestApp } from '../test/helpers'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -1,33 +1,21 @@
-import type { FastifyInstance } from 'fastify'
 import { messages, ok } from '../lib/envelope'
 import { signedInFields, userInfo, userInfoFields } from '../lib/records'
-import { endpoint, text } from '../lib/schemas'
+import { endpoint, text, type Routes } from '../lib/schemas'
 import { MAX_TOKEN_LENGTH } from '../plugins/auth'
 import type { User } from '../repositories/users'
 
-interface LoginBody {
-  email: string
-  password: string
-}
-
-interface LoginWxBody {
-  firstname: string
-  lastname?: string
-  userid: string
-}
-
-export default async function authRoutes(fastify: FastifyInstance) {
+const authRoutes: Routes = async (fastify) => {
   const { accounts } = fastify
 
   const signedIn = async (user: User) => ok({ ta_token: await accounts.startSession(user.id), ...userInfo(user) }, messages.loginOk)
 
-  fastify.post<{ Body: LoginBody }>(
+  fastify.post(
     '/auth/login',
     { config: { public: true }, schema: endpoint({ email: text(64), password: text(1024) }, signedInFields) },
     async (request) => signedIn(await accounts.signIn(request.body.email, request.body.password, request.ip)),
   )
 
-  fastify.post<{ Body: LoginWxBody }>(
+  fastify.post(
     '/auth/loginwx',
     {
       config: { public: true },
@@ -39,7 +27,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
   fastify.post('/auth/userinfo', { schema: endpoint({}, userInfoFields) }, async (request) => ok(userInfo(request.user)))
 
   // The token check has already proved the session; an ended one answers 401 from there.
-  fastify.post<{ Body: { ta_token: string } }>(
+  fastify.post(
     '/auth/logout',
     { schema: endpoint({ ta_token: text(MAX_TOKEN_LENGTH, 1) }) },
     async (request) => {
@@ -48,3 +36,5 @@ export default async function authRoutes(fastify: FastifyInstance) {
     },
   )
 }
+
+export default authRoutes

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
 import { clothesRecord, clothesRecordFields, listOf } from '../lib/records'
-import { endpoint, id, integer, string, text } from '../lib/schemas'
+import { endpoint, id, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import type { Market } from '../repositories/catalogue'
 
-type Id = number | string
 
 export const browseMessages = {
   noStylist: '造型师不存在',
@@ -19,9 +17,9 @@ export const STYLIST_LIST_SIZE = 50
 
 const searchText = text(100)
 
-const stylistHitFields = { stylor_id: integer, image: string, name: string }
-const stylistListFields = { stylor_id: integer, avatar: string, name: string }
-const marketFields = { id: integer, image: string, name_en: string }
+const stylistHitFields = { stylor_id: integer, image: string, name: string } as const
+const stylistListFields = { stylor_id: integer, avatar: string, name: string } as const
+const marketFields = { id: integer, image: string, name_en: string } as const
 
 const marketRecord = (m: Pick<Market, 'id' | 'image' | 'name_en'>) => ({ id: m.id, image: enc(m.image), name_en: enc(m.name_en) })
 
@@ -35,24 +33,19 @@ const stylistInfoFields = {
   city: string,
   follow: integer,
   languages: string,
-}
+} as const
 
 /** Search, the clothes and stylist lists, a stylist's page and the markets' brands. */
-export default async function browseRoutes(fastify: FastifyInstance) {
+const browseRoutes: Routes = async (fastify) => {
   const { repos } = fastify
 
-  fastify.post<{ Body: { search: string } }>(
+  fastify.post(
     '/home/search',
     {
       schema: endpoint(
         { search: searchText },
         {
-          data: {
-            type: 'object',
-            properties: { stylist: listOf(stylistHitFields), ta_clothes: listOf(clothesRecordFields), market: listOf(marketFields) },
-            required: ['stylist', 'ta_clothes', 'market'],
-            additionalProperties: false,
-          },
+          data: strictObject({ stylist: listOf(stylistHitFields), ta_clothes: listOf(clothesRecordFields), market: listOf(marketFields) }),
         },
       ),
     },
@@ -68,7 +61,7 @@ export default async function browseRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { page: Id; search?: string; brand_id?: Id } }>(
+  fastify.post(
     '/tavro/searchclotheslist',
     { schema: endpoint({ page: id, search: searchText, brand_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
     async (request) => {
@@ -82,7 +75,7 @@ export default async function browseRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { search: string } }>(
+  fastify.post(
     '/tavro/searchstylislist',
     { schema: endpoint({ search: searchText }, { data: listOf(stylistListFields) }) },
     async (request) =>
@@ -91,7 +84,7 @@ export default async function browseRoutes(fastify: FastifyInstance) {
       }),
   )
 
-  fastify.post<{ Body: { u_id: Id } }>('/stylor/info', { schema: endpoint({ u_id: id }, stylistInfoFields) }, async (request) => {
+  fastify.post('/stylor/info', { schema: endpoint({ u_id: id }, stylistInfoFields) }, async (request) => {
     // Only a stylist's page is public: a customer's id answers as no stylist at all.
     const stylist = await repos.users.findById(Number(request.body.u_id))
     if (stylist?.role !== 'stylist') throw new Refusal(404, browseMessages.noStylist)
@@ -108,7 +101,7 @@ export default async function browseRoutes(fastify: FastifyInstance) {
     })
   })
 
-  fastify.post<{ Body: { market_id: Id; page?: Id } }>(
+  fastify.post(
     '/tavro/brandlist',
     { schema: endpoint({ market_id: id, page: id }, { data: listOf(marketFields) }, ['market_id']) },
     async (request) => {
@@ -123,9 +116,11 @@ export default async function browseRoutes(fastify: FastifyInstance) {
   )
 
   // The clothes of the stylists this customer follows, newest first.
-  fastify.post<{ Body: { page?: Id } }>(
+  fastify.post(
     '/tavro/clothesselflist',
     { schema: endpoint({ page: id }, { data: listOf(clothesRecordFields) }, []) },
     async (request) => ok({ data: (await repos.clothes.followedPage(request.user.id, Number(request.body.page ?? 0))).map(clothesRecord) }),
   )
 }
+
+export default browseRoutes

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PAGE_SIZE, type NewClothes } from '../repositories/clothes'
-import { CLOTHES_COUNT } from '../seedCatalogue'
+import { CLOTHES_COUNT } from '../seed/catalogue'
 import { message, startApp, type TestApp } from '../test/helpers'
 
 const OTHER = '13800000001'

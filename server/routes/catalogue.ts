@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
 import { adRecordFields, clothesDetailFields, clothesDetailRecord, clothesRecord, clothesRecordFields, favouriteRecord, favouriteRecordFields, listOf } from '../lib/records'
-import { endpoint, flag, id, integer } from '../lib/schemas'
+import { endpoint, flag, id, integer, strictObject, type Id, type Routes } from '../lib/schemas'
 import { keptAnswers } from '../lib/keptAnswers'
 import { PAGE_SIZE } from '../repositories/clothes'
 
-type Id = number | string
 
 export const catalogueMessages = {
   noSuchClothes: '商品不存在',
@@ -17,7 +16,7 @@ export const catalogueMessages = {
 const FAVOURITES_AT_ONCE = 200
 
 /** The feed, a garment, the favourites and the unread count: always for the token's owner. */
-export default async function catalogueRoutes(fastify: FastifyInstance) {
+const catalogueRoutes: Routes = async (fastify) => {
   const { repos } = fastify
   // The feed is the same for every customer: a page is read and put through its answer's schema
   // once per change to its garments or their stylists.
@@ -37,7 +36,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     ok({ ads: (await repos.catalogue.ads()).map((ad) => ({ image: enc(ad.image) })) }),
   )
 
-  fastify.post<{ Body: { page: Id; u_id?: Id } }>(
+  fastify.post(
     '/tavro/clotheslist',
     { schema: endpoint({ page: id, u_id: id }, { data: listOf(clothesRecordFields) }, ['page']) },
     async (request, reply) => {
@@ -47,13 +46,14 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
         const rows = await repos.clothes.page(Number(page))
         return { body: String(reply.serialize(ok({ data: rows.map(clothesRecord) }))), stylists: new Set(rows.map((row) => row.stylist_id)) }
       })
-      return reply.type('application/json; charset=utf-8').send(body)
+      // Put through the answer's schema once, when it was read: sent as the text it became.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body)
     },
   )
 
-  fastify.post<{ Body: { clothes_id: Id } }>(
+  fastify.post(
     '/tavro/clothesdetail',
-    { schema: endpoint({ clothes_id: id }, { data: { type: 'object', properties: clothesDetailFields, required: Object.keys(clothesDetailFields), additionalProperties: false }, soucang: integer }) },
+    { schema: endpoint({ clothes_id: id }, { data: strictObject(clothesDetailFields), soucang: integer }) },
     async (request) => {
       const row = await garment(request.body.clothes_id)
       return ok({
@@ -63,7 +63,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { clothes_id: Id; status: Id } }>(
+  fastify.post(
     '/tavro/collectadd',
     { schema: endpoint({ clothes_id: id, status: flag }) },
     async (request) => {
@@ -74,7 +74,7 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { page?: Id } }>(
+  fastify.post(
     '/tavro/collectlist',
     { schema: endpoint({ page: id }, { data: listOf(favouriteRecordFields) }, []) },
     async (request) => {
@@ -91,3 +91,5 @@ export default async function catalogueRoutes(fastify: FastifyInstance) {
     ok({ count: await repos.systemMessages.unreadCount(request.user.id) }),
   )
 }
+
+export default catalogueRoutes

@@ -1,47 +1,24 @@
-import type { FastifyInstance } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
-import { endpoint, id } from '../lib/schemas'
+import { endpoint, id, integer, strictObject, string, type Routes } from '../lib/schemas'
 import type { Contact } from '../repositories/follows'
 import type { ImMessageRow } from '../repositories/imMessages'
 import { chatRecord } from './im'
 
 // The newest message of the conversation, for the row's preview; absent before the first.
-const lastMessage = {
-  type: 'object',
-  properties: { fromuser_id: { type: 'integer' }, content: { type: 'string' }, type: { type: 'integer' }, time: { type: 'integer' } },
-  required: ['fromuser_id', 'content', 'type', 'time'],
-  additionalProperties: false,
-}
+const lastMessage = strictObject({ fromuser_id: integer, content: string, type: integer, time: integer })
 
-const contactRecord = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: 'string' }, last: lastMessage },
-  required: ['id', 'name', 'avatar'],
-  additionalProperties: false,
-}
+const contactRecord = strictObject({ id: integer, name: string, avatar: string, last: lastMessage }, ['id', 'name', 'avatar'])
 
-const contactList = {
-  type: 'object',
-  properties: { data: { type: 'array', items: contactRecord } },
-  required: ['data'],
-  additionalProperties: false,
-}
+const contactList = strictObject({ data: { type: 'array', items: contactRecord } })
 
-const listFields = {
-  list: {
-    type: 'object',
-    properties: { friends: contactList, connectlist: contactList },
-    required: ['friends', 'connectlist'],
-    additionalProperties: false,
-  },
-}
+const listFields = { list: strictObject({ friends: contactList, connectlist: contactList }) } as const
 
 const action = {
   anyOf: [
     { type: 'integer', enum: [1, -1] },
     { type: 'string', enum: ['1', '-1'] },
   ],
-}
+} as const
 
 const contact = (last: Map<number, ImMessageRow>) => (c: Contact) => {
   const newest = last.get(c.id)
@@ -57,7 +34,7 @@ export const connectionMessages = {
 } as const
 
 /** The customer's contacts: stylists followed, and the other stylists they have talked with. */
-export default async function connectionRoutes(fastify: FastifyInstance) {
+const connectionRoutes: Routes = async (fastify) => {
   const { repos } = fastify
 
   fastify.post('/connection/list/get', { schema: endpoint({}, listFields) }, async (request) => {
@@ -71,7 +48,7 @@ export default async function connectionRoutes(fastify: FastifyInstance) {
     })
   })
 
-  fastify.post<{ Body: { action: number | string; follow_id: number | string } }>(
+  fastify.post(
     '/connection/add',
     { schema: endpoint({ action, follow_id: id }) },
     async (request) => {
@@ -85,3 +62,5 @@ export default async function connectionRoutes(fastify: FastifyInstance) {
     },
   )
 }
+
+export default connectionRoutes

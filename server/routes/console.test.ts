@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { verifyUserSig } from '../lib/imSignature'
-import { STYLIST_ACCOUNTS_SEEDED_AT } from '../seedStylists'
+import { STYLIST_ACCOUNTS_SEEDED_AT } from '../seed/stylists'
 import { ack, clearChats, record, storeMessage } from '../test/chat'
 import { DEMO, message, startApp, tempDir, type TestApp } from '../test/helpers'
 

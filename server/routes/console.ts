@@ -4,32 +4,19 @@ import { fileURLToPath } from 'node:url'
 import { issueUserSig, imUserID } from '../lib/imSignature'
 import { hashToken } from '../lib/tokens'
 import { enc, messages, ok } from '../lib/envelope'
-import { endpoint, id, integer, string, text } from '../lib/schemas'
+import { endpoint, id, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import { HISTORY_LIMIT } from './im'
 
-export const consoleMessages = {
-} as const
-
-const conversationRecord = {
-  type: 'object',
-  properties: { id: integer, name: string, avatar: string, last_message: string, time: integer, unread: integer },
-  required: ['id', 'name', 'avatar', 'last_message', 'time', 'unread'],
-  additionalProperties: false,
-}
+const conversationRecord = strictObject({ id: integer, name: string, avatar: string, last_message: string, time: integer, unread: integer })
 
 // The relay's message form, so history and live messages are drawn alike; `text` is encoded as every API text is.
-const messageRecord = {
-  type: 'object',
-  properties: { ID: string, clientMsgId: string, from: string, to: string, seq: integer, time: integer, text: string },
-  required: ['ID', 'clientMsgId', 'from', 'to', 'seq', 'time', 'text'],
-  additionalProperties: false,
-}
+const messageRecord = strictObject({ ID: string, clientMsgId: string, from: string, to: string, seq: integer, time: integer, text: string })
 
 /** The stylists' console: sign-in, their conversations with customers, one conversation's history. */
-export default async function consoleRoutes(fastify: FastifyInstance) {
+const consoleRoutes: Routes = async (fastify) => {
   const { accounts, repos, settings } = fastify
 
-  fastify.post<{ Body: { account: string; password: string } }>(
+  fastify.post(
     '/console/login',
     {
       config: { public: true },
@@ -50,7 +37,7 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post('/console/conversations', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: conversationRecord } }) }, async (request) => {
+  fastify.post('/console/conversations', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: conversationRecord } } as const) }, async (request) => {
     const me = request.user
     return ok({
       data: (await repos.conversations.customersOf(me.id)).map((c) => ({
@@ -64,14 +51,14 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     })
   })
 
-  fastify.post<{ Body: { customer_id: number | string } }>(
+  fastify.post(
     '/console/history',
-    { config: { role: 'stylist' }, schema: endpoint({ customer_id: id }, { data: { type: 'array', items: messageRecord } }) },
+    { config: { role: 'stylist' }, schema: endpoint({ customer_id: id }, { data: { type: 'array', items: messageRecord } } as const) },
     async (request) => {
       const me = request.user
       // Always a conversation the stylist is part of: the pair is the token's owner and the given id.
       return ok({
-        data: (await fastify.im.messages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT)).map((m) => ({
+        data: (await repos.imMessages.conversation(me.id, Number(request.body.customer_id), HISTORY_LIMIT)).map((m) => ({
           ID: String(m.id),
           clientMsgId: m.client_msg_id,
           from: imUserID(m.from_id),
@@ -100,3 +87,5 @@ export async function consolePage(fastify: FastifyInstance) {
     fastify.get(url, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(body))
   }
 }
+
+export default consoleRoutes

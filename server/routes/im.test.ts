@@ -13,7 +13,7 @@ async function signedIn(account?: string, app?: TestApp) {
 }
 
 const store = (t: TestApp, fromId: number, toId: number, text: string, clientMsgId = `t${Math.random().toString(36).slice(2)}`) =>
-  t.app.im.messages.store({ fromId, toId, clientMsgId, text, createdAt: t.clock.now })
+  t.app.repos.imMessages.store({ fromId, toId, clientMsgId, text, createdAt: t.clock.now })
 
 describe('chat endpoints without a session', () => {
   it.each(['tavro/genUserSig', 'tavro/imlist', 'tavro/addmessage'])('%s answers 401', async (path) => {
@@ -91,8 +91,9 @@ describe('tavro/addmessage', () => {
   it('logs the message from the token owner and imlist does not show it a second time', async () => {
     const { t, me, call, third } = await signedIn()
     expect(await call('tavro/addmessage', { touser_id: String(third), content: '好的', type: '1', fromuser_id: third })).toEqual({ returncode: 0, returnmessage: '' })
-    expect(await t.app.im.chatLog.count(me, third)).toBe(1)
-    expect(await t.app.im.chatLog.count(third, me)).toBe(0)
+    const logged = (from: number, to: number) => t.sql().value<number>('SELECT COUNT(*) AS n FROM chat_log WHERE from_id = ? AND to_id = ?', from, to)
+    expect(await logged(me, third)).toBe(1)
+    expect(await logged(third, me)).toBe(0)
     expect((await call('tavro/imlist', { chat_id: third })).data).toEqual([])
   })
 

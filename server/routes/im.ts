@@ -1,23 +1,21 @@
-import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../lib/envelope'
 import { imUserID, issueUserSig } from '../lib/imSignature'
 import { listOf } from '../lib/records'
-import { endpoint, id, integer, string, text } from '../lib/schemas'
+import { endpoint, id, integer, string, text, type Id, type Routes } from '../lib/schemas'
 import { MAX_TEXT_BYTES } from '../im/frames'
 import { isCounterpart } from '../im/relay'
 import type { ImMessageRow } from '../repositories/imMessages'
 import type { User } from '../repositories/users'
 
-type Id = number | string
 
 // The chat screen shows this many of the latest messages.
 export const HISTORY_LIMIT = 200
 
 export const imMessages = { noSuchPeer: '用户不存在' } as const
 
-const kind = { anyOf: [{ type: 'integer', minimum: 1, maximum: 4 }, { type: 'string', enum: ['1', '2', '3', '4'] }] }
+const kind = { anyOf: [{ type: 'integer', minimum: 1, maximum: 4 }, { type: 'string', enum: ['1', '2', '3', '4'] }] } as const
 // Beside the record: the sender's client message id, so the app knows its own sends again, and when it was stored (unix seconds).
-const chatRecordFields = { touser_id: integer, fromuser_id: integer, content: string, type: integer, msg_id: string, time: integer }
+const chatRecordFields = { touser_id: integer, fromuser_id: integer, content: string, type: integer, msg_id: string, time: integer } as const
 
 /**
  * A stored text as a chat message record. Sender and receiver come from the
@@ -39,8 +37,8 @@ export function chatRecord(row: ImMessageRow) {
 }
 
 /** The IM signature and the chat history; always for the token's owner. */
-export default async function imRoutes(fastify: FastifyInstance) {
-  const { repos, im } = fastify
+const imRoutes: Routes = async (fastify) => {
+  const { repos } = fastify
   const push = text(256)
 
   // The token's owner came with the request; only the peer is looked up.
@@ -59,24 +57,26 @@ export default async function imRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { chat_id: Id } }>(
+  fastify.post(
     '/tavro/imlist',
     { schema: endpoint({ chat_id: id }, { data: listOf(chatRecordFields) }) },
     async (request) => {
       const peer = await counterpart(request.user, request.body.chat_id)
-      return ok({ data: peer === null ? [] : (await im.messages.conversation(request.user.id, peer, HISTORY_LIMIT)).map(chatRecord) })
+      return ok({ data: peer === null ? [] : (await repos.imMessages.conversation(request.user.id, peer, HISTORY_LIMIT)).map(chatRecord) })
     },
   )
 
-  fastify.post<{ Body: { touser_id: Id; content: string; type: Id } }>(
+  fastify.post(
     '/tavro/addmessage',
     { schema: endpoint({ touser_id: id, content: text(MAX_TEXT_BYTES), type: kind }) },
     async (request) => {
       const { touser_id, content, type } = request.body
       const peer = await counterpart(request.user, touser_id)
       if (peer === null) throw new Refusal(404, imMessages.noSuchPeer)
-      await im.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
+      await repos.chatLog.add({ fromId: request.user.id, toId: peer, content, type: Number(type), createdAt: fastify.settings.now() })
       return ok()
     },
   )
 }
+
+export default imRoutes

@@ -1,28 +1,21 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
 import { centsText } from '../lib/money'
 import { NOTIFICATION_FIELDS } from '../lib/payments'
-import { answer, endpoint, id, integer, refusalSchema, string, text } from '../lib/schemas'
+import { answer, answers, body, endpoint, fieldsOf, id, idOrEmpty, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import { ADDRESS_FIELDS, type Address, type AddressFields } from '../repositories/addresses'
 import type { OrderView } from '../repositories/orders'
+import { orderMessages } from '../services/orders'
 import type { OrderGiftCard } from '../repositories/orderGiftCards'
 
-type IdValue = number | string
 
-const page = { anyOf: [{ type: 'integer', minimum: 0, maximum: 100_000 }, { type: 'string', pattern: '^[0-9]{1,6}$' }] }
-const zero = { anyOf: [{ type: 'integer', enum: [0] }, { type: 'string', enum: ['0'] }] }
-const three = { anyOf: [{ type: 'integer', enum: [3] }, { type: 'string', enum: ['3'] }] }
-const idOrEmpty = { anyOf: [id, { type: 'string', maxLength: 0 }] }
-const object = (properties: Record<string, unknown>) => ({
-  type: 'object',
-  properties,
-  required: Object.keys(properties),
-  additionalProperties: false,
-})
+const page = { anyOf: [{ type: 'integer', minimum: 0, maximum: 100_000 }, { type: 'string', pattern: '^[0-9]{1,6}$' }] } as const
+const zero = { anyOf: [{ type: 'integer', enum: [0] }, { type: 'string', enum: ['0'] }] } as const
+const three = { anyOf: [{ type: 'integer', enum: [3] }, { type: 'string', enum: ['3'] }] } as const
 
-const orderSummary = object({ id: integer, good_image: string, name: string, amount: string, created_at: string, status: integer, read: integer })
-const shipment = object({ logistics: string, shipnumber: string, url: string })
-const giftCard = object({ id: integer, card_no: string, pin: string, total_balance: string, valid_date: string })
+const orderSummary = strictObject({ id: integer, good_image: string, name: string, amount: string, created_at: string, status: integer, read: integer })
+const shipment = strictObject({ logistics: string, shipnumber: string, url: string })
+const giftCard = strictObject({ id: integer, card_no: string, pin: string, total_balance: string, valid_date: string })
 const orderRecord = {
   avatar: string,
   name: string,
@@ -40,9 +33,9 @@ const orderRecord = {
   pay_photo: string,
   ship: { type: 'array', items: shipment },
   giftcard: { type: 'array', items: giftCard },
-}
-const addressRecord = object({ id: integer, ...Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, string])) })
-const addressBody = Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, text(f === 'address' ? 256 : 64)]))
+} as const
+const addressRecord = strictObject({ id: integer, ...fieldsOf(ADDRESS_FIELDS, () => string) })
+const addressBody = fieldsOf(ADDRESS_FIELDS, (f) => text(f === 'address' ? 256 : 64))
 
 export const addressMessages = {
   saved: '地址已保存',
@@ -65,27 +58,27 @@ const card = (g: OrderGiftCard) => ({ id: g.id, card_no: g.card_no, pin: g.pin, 
 const encodedAddress = (a: Address) => ({ id: a.id, ...Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, enc(a[f])])) })
 
 /** Orders, delivery addresses and payment. Every id is looked up among the token owner's own. */
-export default async function orderRoutes(fastify: FastifyInstance) {
+const orderRoutes: Routes = async (fastify) => {
   const { repos, orders } = fastify
 
-  fastify.post<{ Body: { page: IdValue; type: IdValue } }>(
+  fastify.post(
     '/order/normal/orderList',
-    { schema: endpoint({ page, type: zero }, { list: { type: 'array', items: orderSummary } }) },
+    { schema: endpoint({ page, type: zero }, { list: { type: 'array', items: orderSummary } } as const) },
     async (request) => ok({ list: (await repos.orders.page(request.user.id, Number(request.body.page))).map(summary) }),
   )
 
-  fastify.post<{ Body: { id: IdValue } }>('/order/normal/cancleorder', { schema: endpoint({ id }) }, async (request) => {
+  fastify.post('/order/normal/cancleorder', { schema: endpoint({ id }) }, async (request) => {
     await orders.cancel(request.user.id, Number(request.body.id))
     return ok({}, '取消成功')
   })
 
-  fastify.post<{ Body: { id: IdValue; lang: string } }>(
+  fastify.post(
     '/order/normal/detail',
     { schema: endpoint({ id, lang: text(8) }, orderRecord) },
     async (request) => {
       const me = request.user.id
       const o = await repos.orders.own(me, Number(request.body.id))
-      if (!o) throw new Refusal(404, '订单不存在')
+      if (!o) throw new Refusal(404, orderMessages.noOrder)
       await repos.orders.markRead(me, o.id)
       return ok({
         avatar: enc(o.stylist_avatar),
@@ -108,14 +101,14 @@ export default async function orderRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { id: IdValue; status: IdValue } }>('/tavro/randomgiftcard', { schema: endpoint({ id, status: three }) }, async (request) => {
+  fastify.post('/tavro/randomgiftcard', { schema: endpoint({ id, status: three }) }, async (request) => {
     await orders.confirmReceipt(request.user.id, Number(request.body.id))
     return ok({}, '已确认收货')
   })
 
-  fastify.post<{ Body: { id: IdValue; shipping_address_id: IdValue } }>(
+  fastify.post(
     '/tavro/orderaddress',
-    { schema: endpoint({ id, shipping_address_id: id }, { data: object({ id: integer, shipping_address_id: integer }) }) },
+    { schema: endpoint({ id, shipping_address_id: id }, { data: strictObject({ id: integer, shipping_address_id: integer }) }) },
     async (request) => {
       const orderId = Number(request.body.id)
       const addressId = Number(request.body.shipping_address_id)
@@ -125,36 +118,35 @@ export default async function orderRoutes(fastify: FastifyInstance) {
   )
 
   // The app reads this answer as text: "<<<<" and then the JSON object.
-  const paymentAnswer = answer({ data: object({ appid: string, partnerid: string, prepayid: string, package: string, noncestr: string, timestamp: string, sign: string }) })
-  fastify.post<{ Body: { total: string | number; orderid: IdValue } }>(
+  const paymentAnswer = answer({ data: strictObject({ appid: string, partnerid: string, prepayid: string, package: string, noncestr: string, timestamp: string, sign: string }) })
+  fastify.post(
     '/tavro/paymentcreat',
     {
-      schema: {
-        body: { type: 'object', properties: { total: { anyOf: [{ type: 'number' }, text(32)] }, orderid: id }, required: ['total', 'orderid'] },
-        response: { '2xx': paymentAnswer, '4xx': refusalSchema, '5xx': refusalSchema },
-      },
+      schema: { ...body({ total: { anyOf: [{ type: 'number' }, text(32)] }, orderid: id }), response: answers(paymentAnswer) },
     },
     async (request, reply) => {
       const data = await orders.preparePayment(request.user.id, Number(request.body.orderid), request.body.total)
-      return reply.type('text/plain; charset=utf-8').send(`<<<<${reply.serialize(ok({ data }))}`)
+      const text = `<<<<${reply.serialize(ok({ data }))}`
+      // The schema's object goes out inside this text, so the reply is sent as a plain one.
+      return (reply as FastifyReply).type('text/plain; charset=utf-8').send(text)
     },
   )
 
   // The gateway's notification: no session, the signature is what vouches for it.
-  fastify.post<{ Body: Record<string, string> }>(
+  fastify.post(
     '/pay/notify',
-    { config: { public: true }, schema: endpoint(Object.fromEntries(NOTIFICATION_FIELDS.map((f) => [f, text(128)]))) },
+    { config: { public: true }, schema: endpoint(fieldsOf(NOTIFICATION_FIELDS, () => text(128))) },
     async (request) => {
       await orders.notify(request.body)
       return ok({}, 'SUCCESS')
     },
   )
 
-  fastify.post('/address/get/list', { schema: endpoint({}, { data: { type: 'array', items: addressRecord } }) }, async (request) =>
+  fastify.post('/address/get/list', { schema: endpoint({}, { data: { type: 'array', items: addressRecord } } as const) }, async (request) =>
     ok({ data: (await repos.addresses.list(request.user.id)).map(encodedAddress) }),
   )
 
-  fastify.post<{ Body: AddressFields & { id: IdValue } }>(
+  fastify.post(
     '/address/add',
     { schema: endpoint({ id: idOrEmpty, ...addressBody }) },
     async (request) => {
@@ -162,13 +154,15 @@ export default async function orderRoutes(fastify: FastifyInstance) {
       const fields = Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, request.body[f].trim()])) as AddressFields
       if (!fields.first_name || !fields.telephone || !fields.address) throw new Refusal(400, addressMessages.incomplete)
       if (request.body.id === '') await repos.addresses.create(me, fields)
-      else if (!(await repos.addresses.update(me, Number(request.body.id), fields))) throw new Refusal(404, '地址不存在')
+      else if (!(await repos.addresses.update(me, Number(request.body.id), fields))) throw new Refusal(404, orderMessages.noAddress)
       return ok({}, addressMessages.saved)
     },
   )
 
-  fastify.post<{ Body: { id: IdValue } }>('/address/del', { schema: endpoint({ id }) }, async (request) => {
-    if (!(await repos.addresses.remove(request.user.id, Number(request.body.id)))) throw new Refusal(404, '地址不存在')
+  fastify.post('/address/del', { schema: endpoint({ id }) }, async (request) => {
+    if (!(await repos.addresses.remove(request.user.id, Number(request.body.id)))) throw new Refusal(404, orderMessages.noAddress)
     return ok({}, addressMessages.deleted)
   })
 }
+
+export default orderRoutes

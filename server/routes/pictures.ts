@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PICTURES_PATH } from '../seedCatalogue'
+import { PICTURES_PATH } from '../seed/catalogue'
 
 // Generated names only: letters, digits and dashes, one extension. Anything else
 // (a slash, dots, an encoded path) is no picture of ours.

@@ -1,29 +1,23 @@
-import type { FastifyInstance } from 'fastify'
 import { refuse } from '../lib/envelope'
-import { canonicalSandboxName, SANDBOX_NAME_MAX, sandboxOpenId, SANDBOX_PROVIDERS, type SandboxProvider } from '../lib/sandbox'
-import { endpoint, string } from '../lib/schemas'
-
-interface OAuthBody {
-  provider: SandboxProvider
-  name: string
-}
+import { canonicalSandboxName, SANDBOX_NAME_MAX, sandboxOpenId, SANDBOX_PROVIDERS } from '../lib/sandbox'
+import { endpoint, string, text, type Routes } from '../lib/schemas'
 
 /**
  * Stands in for the WeChat and Apple sign-in of the phone: answers an open id
  * that `auth/loginwx` can verify. Only registered when the sandbox is on.
  */
-export default async function sandboxRoutes(fastify: FastifyInstance) {
+const sandboxRoutes: Routes = async (fastify) => {
   const secret = fastify.settings.sandboxSecret
   if (!secret) throw new Error('the sandbox needs a secret')
 
-  fastify.post<{ Body: OAuthBody }>(
+  fastify.post(
     '/sandbox/oauth',
     {
       config: { public: true },
       schema: endpoint(
         {
-          provider: { type: 'string', enum: [...SANDBOX_PROVIDERS] },
-          name: { type: 'string', minLength: 1, maxLength: SANDBOX_NAME_MAX },
+          provider: { type: 'string', enum: SANDBOX_PROVIDERS },
+          name: text(SANDBOX_NAME_MAX, 1),
         },
         { openid: string, nickname: string },
       ),
@@ -37,3 +31,5 @@ export default async function sandboxRoutes(fastify: FastifyInstance) {
     },
   )
 }
+
+export default sandboxRoutes

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { enc, ok, Refusal } from '../lib/envelope'
-import { endpoint, id, integer, string, text } from '../lib/schemas'
+import { endpoint, id, idOrEmpty, integer, strictObject, string, text, type Routes } from '../lib/schemas'
 import type { SystemMessageRow } from '../repositories/systemMessages'
-import { chinaTime } from '../seedCatalogue'
+import { chinaTime } from '../seed/catalogue'
 import { UPLOADS_PATH } from './upload'
 
 /** System messages per page of `msg/list`. */
@@ -20,29 +19,17 @@ export const supportMessages = {
   complaintReceived: '你的反馈我们已经收到.',
 } as const
 
-const giftCardRecord = {
-  type: 'object',
-  properties: { id: integer, stylors_name: string, card_no: string, pin: string, total_balance: string, valid_date: string },
-  required: ['id', 'stylors_name', 'card_no', 'pin', 'total_balance', 'valid_date'],
-  additionalProperties: false,
-}
+const giftCardRecord = strictObject({ id: integer, stylors_name: string, card_no: string, pin: string, total_balance: string, valid_date: string })
 
-const systemMessageRecord = {
-  type: 'object',
-  properties: { key: integer, content: string, created_at: string, status: integer, target_type: string, target_id: integer },
-  required: ['key', 'content', 'created_at', 'status', 'target_type'],
-  additionalProperties: false,
-}
+const systemMessageRecord = strictObject(
+  { key: integer, content: string, created_at: string, status: integer, target_type: string, target_id: integer },
+  ['key', 'content', 'created_at', 'status', 'target_type'],
+)
 
-const complaintRecord = {
-  type: 'object',
-  properties: { id: integer, content: string, image: string, time: integer },
-  required: ['id', 'content', 'image', 'time'],
-  additionalProperties: false,
-}
+const complaintRecord = strictObject({ id: integer, content: string, image: string, time: integer })
 
 /** "" asks for the first page. */
-const cursor = { anyOf: [id, { type: 'string', maxLength: 0 }] }
+const cursor = idOrEmpty
 
 const money = (cents: number) => (cents / 100).toFixed(2)
 
@@ -60,12 +47,12 @@ function systemMessage(row: SystemMessageRow) {
 const UPLOAD_ADDRESS = new RegExp(`^${UPLOADS_PATH}([0-9a-f]{32}\\.(?:png|jpg|gif|webp))$`)
 
 /** Gift cards, system messages and complaints. */
-export default async function supportRoutes(fastify: FastifyInstance) {
+const supportRoutes: Routes = async (fastify) => {
   const { repos, settings } = fastify
 
-  fastify.post<{ Body: { page?: unknown; stylorid?: number | string } }>(
+  fastify.post(
     '/order/normal/giftcardslist',
-    { schema: endpoint({ stylorid: id }, { data: { type: 'array', items: giftCardRecord } }, []) },
+    { schema: endpoint({ stylorid: id }, { data: { type: 'array', items: giftCardRecord } } as const, []) },
     async (request) => {
       const me = request.user.id
       // The app names its own id; the list is always the token's owner's, never the one named.
@@ -84,9 +71,9 @@ export default async function supportRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { next_id?: number | string } }>(
+  fastify.post(
     '/msg/list',
-    { schema: endpoint({ next_id: cursor }, { list: { type: 'array', items: systemMessageRecord }, next_id: string }, []) },
+    { schema: endpoint({ next_id: cursor }, { list: { type: 'array', items: systemMessageRecord }, next_id: string } as const, []) },
     async (request) => {
       const me = request.user.id
       const given = request.body.next_id
@@ -100,12 +87,12 @@ export default async function supportRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post<{ Body: { id: number | string } }>('/msg/read', { schema: endpoint({ id }) }, async (request) => {
+  fastify.post('/msg/read', { schema: endpoint({ id }) }, async (request) => {
     if (!(await repos.systemMessages.markRead(request.user.id, Number(request.body.id)))) throw new Refusal(404, supportMessages.noMessage)
     return ok({})
   })
 
-  fastify.post<{ Body: { content: string; image: string; user_id: number | string } }>(
+  fastify.post(
     '/tavro/complaint',
     { schema: endpoint({ content: text(COMPLAINT_MAX_LENGTH, 1), image: text(128, 1), user_id: id }) },
     async (request) => {
@@ -122,7 +109,7 @@ export default async function supportRoutes(fastify: FastifyInstance) {
     },
   )
 
-  fastify.post('/console/complaints', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: complaintRecord } }) }, async (request) =>
+  fastify.post('/console/complaints', { config: { role: 'stylist' }, schema: endpoint({}, { data: { type: 'array', items: complaintRecord } } as const) }, async (request) =>
     ok({
       data: (await repos.complaints.about(request.user.id, COMPLAINTS_SHOWN)).map((c) => ({
         id: c.id,
@@ -133,3 +120,5 @@ export default async function supportRoutes(fastify: FastifyInstance) {
     }),
   )
 }
+
+export default supportRoutes

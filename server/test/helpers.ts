@@ -1,18 +1,19 @@
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { onTestFinished } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import { freshPostgresDatabase, postgresAdminUrl } from './postgres'
 import { buildApp, type AppOptions } from '../app'
 import type { Engine } from '../db/types'
 import { DATABASE_FILE } from '../plugins/db'
 import { postgresTypes } from '../db/postgres'
+import { T0, TEST_SCRYPT_COST } from './seededDatabase'
 
 export const DEMO = { email: '13800000000', password: 'tavro123' }
-export const T0 = Date.UTC(2026, 0, 15, 8, 0, 0)
+export { T0 }
 
 /** The engine this run of the service tests is on: the service-pg project sets TAVRO_TEST_ENGINE. */
 export const testEngine: Engine = process.env.TAVRO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
@@ -125,13 +126,31 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | undefin
 /** A connection of the test's own to the database of a data directory; closed when the test ends. */
 export const openTestSql = (dataDir: string, databaseUrl?: string): TestSql => (databaseUrl ? postgresSql(databaseUrl) : sqliteSql(dataDir))
 
-/** A fresh app on a fresh data directory (and, on PostgreSQL, a fresh database), closed when the test ends. */
+/** Options that change what a fresh database is seeded with. */
+const SEED_OPTIONS = ['demoAccount', 'demoPassword', 'stylistPassword', 'scryptCost', 'now'] as const
+
+/**
+ * Puts the run's seeded database into an empty data directory, so the app finds it seeded as if
+ * it had seeded it itself. SQLite only, and only for apps that would seed the same rows.
+ */
+function copySeeded(dataDir: string, options: Partial<AppOptions>): void {
+  const seeded = testEngine === 'sqlite' && options.databaseUrl === undefined ? inject('seededDatabase') : undefined
+  if (!seeded || SEED_OPTIONS.some((name) => options[name] !== undefined)) return
+  if (!existsSync(dataDir) || readdirSync(dataDir).length > 0) return
+  copyFileSync(seeded, join(dataDir, DATABASE_FILE))
+}
+
+/**
+ * A fresh app on a fresh data directory (and, on PostgreSQL, a fresh database), closed when the
+ * test ends. Each one has a database of its own, a copy of one seeded once for the run.
+ */
 export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir()
+  copySeeded(dataDir, options)
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(dataDir))
   const clock = { now: T0 }
   const app = await buildApp({
-    scryptCost: 10,
+    scryptCost: TEST_SCRYPT_COST,
     distDir: join(dataDir, 'no-dist'),
     now: () => clock.now,
     ...options,

@@ -29,7 +29,6 @@ export interface Point {
 
 /** The handles that resize the frame; the other three corners take no touch. */
 export type Handle = 'top' | 'right' | 'bottom' | 'left' | 'rightBottom'
-export const INACTIVE_CORNERS = ['topTight', 'bottomLeft', 'leftTop'] as const
 
 export interface Layout {
   /** The displayed picture's size inside the square area. */

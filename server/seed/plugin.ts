@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { oneInstanceAtATime } from '../db/postgres'
-import { seed, SEEDED_AT } from '../seed'
-import { CATALOGUE_SEEDED_AT, planCatalogue, seedCatalogue } from '../seedCatalogue'
-import { planStylistAccounts, STYLIST_ACCOUNTS_SEEDED_AT } from '../seedStylists'
+import { seed, SEEDED_AT } from '.'
+import { CATALOGUE_SEEDED_AT, planCatalogue, seedCatalogue } from './catalogue'
+import { planStylistAccounts, STYLIST_ACCOUNTS_SEEDED_AT } from './stylists'
 
 export default fp(
   async (fastify) => {

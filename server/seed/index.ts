@@ -1,9 +1,9 @@
-import { hashPassword } from './lib/passwords'
-import type { Transact } from './plugins/repositories'
-import type { NewUser } from './repositories/users'
-import { seedCatalogue, type CataloguePlan } from './seedCatalogue'
-import { seedSupport } from './seedSupport'
-import { seedOrders } from './seedOrders'
+import { hashPassword } from '../lib/passwords'
+import type { Transact } from '../plugins/repositories'
+import type { NewUser } from '../repositories/users'
+import { seedCatalogue, type CataloguePlan } from './catalogue'
+import { seedSupport } from './support'
+import { seedOrders } from './orders'
 
 export interface SeedOptions {
   demoAccount: string

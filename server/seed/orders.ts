@@ -1,7 +1,7 @@
-import type { Db } from './db/types'
-import type { Repositories } from './plugins/repositories'
-import type { AddressFields } from './repositories/addresses'
-import { chinaTime } from './seedCatalogue'
+import type { Db } from '../db/types'
+import type { Repositories } from '../plugins/repositories'
+import type { AddressFields } from '../repositories/addresses'
+import { chinaTime } from './catalogue'
 
 export interface OrdersSeedOptions {
   demoAccount: string

@@ -1,4 +1,4 @@
-import type { Repositories } from './plugins/repositories'
+import type { Repositories } from '../plugins/repositories'
 
 const DAY = 24 * 3600_000
 

@@ -1,5 +1,5 @@
-import { hashPassword } from './lib/passwords'
-import type { Repositories } from './plugins/repositories'
+import { hashPassword } from '../lib/passwords'
+import type { Repositories } from '../plugins/repositories'
 
 /** The meta key that says the stylists have their console accounts and the demo customer its follows. */
 export const STYLIST_ACCOUNTS_SEEDED_AT = 'stylist_accounts_seeded_at'

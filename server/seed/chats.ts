@@ -1,5 +1,4 @@
 import type { Repositories, Transact } from '../plugins/repositories'
-import { createImMessagesRepository } from '../repositories/imMessages'
 
 /** The meta key that says the chat history is in; written in the same transaction. */
 export const CHATS_SEEDED_AT = 'chats_seeded_at'
@@ -41,8 +40,8 @@ export async function seedChats(repos: Repositories, transact: Transact, opts: {
   if ((await repos.meta.get(CHATS_SEEDED_AT)) !== undefined) return
   const customer = await repos.users.findByAccount(opts.demoAccount)
   const stylists = await repos.stylists.all()
-  await transact(async (trx, db) => {
-    const store = createImMessagesRepository(db)
+  await transact(async (trx) => {
+    const store = trx.imMessages
     await trx.meta.set(CHATS_SEEDED_AT, String(opts.now))
     if (!customer || stylists.length < 2) return
     // Stored oldest first across conversations, as they would have arrived, so the relay's

@@ -1,7 +1,7 @@
-import type { Repositories } from './plugins/repositories'
-import type { NewUser } from './repositories/users'
-import { createRandom } from './lib/pictures/random'
-import { avatarPicture, bannerPicture, brandPicture, garmentPicture, marketPicture, type GarmentLook, type Kind, type Pattern } from './lib/pictures/svg'
+import type { Repositories } from '../plugins/repositories'
+import type { NewUser } from '../repositories/users'
+import { createRandom } from '../lib/pictures/random'
+import { avatarPicture, bannerPicture, brandPicture, garmentPicture, marketPicture, type GarmentLook, type Kind, type Pattern } from '../lib/pictures/svg'
 
 /** The meta key that says the catalogue is in; a database seeded before it gets the catalogue on its next start. */
 export const CATALOGUE_SEEDED_AT = 'catalogue_seeded_at'

@@ -6,15 +6,12 @@ import {
   appPaymentOrder,
   NOTIFICATION_FIELDS,
   randomToken,
-  SANDBOX_APP_ID,
-  SANDBOX_MERCHANT_ID,
-  signedNotification,
   verifyFields,
   type AppPaymentOrder,
   type PaymentNotification,
 } from '../lib/payments'
 import type { OrderView } from '../repositories/orders'
-import type { Repositories } from './repositories'
+import type { Repositories } from '../plugins/repositories'
 
 export const orderMessages = {
   noOrder: '订单不存在',
@@ -52,10 +49,6 @@ export interface Orders {
   preparePayment(userId: number, orderId: number, total: unknown): Promise<AppPaymentOrder>
   /** Takes a gateway notification; a payment moves its order to paid once, however often it is told. */
   notify(notification: Record<string, unknown>): Promise<void>
-  /** The sandbox gateway's side: the amount a prepared payment asks for, in yuan cents. */
-  sandboxAmount(order: Record<string, unknown>): Promise<{ amount_cents: number; good_name: string }>
-  /** The sandbox gateway pays a prepared payment and tells the service, signed, as a real gateway would. */
-  sandboxPay(order: Record<string, unknown>): Promise<PaymentNotification>
 }
 
 declare module 'fastify' {
@@ -95,14 +88,6 @@ export default fp(
         await tell(trx, userId, orderId, news)
         await after?.(trx)
       })
-
-    /** The payment a sandbox or gateway call names, checked against the order the service signed. */
-    async function signedPayment(order: Record<string, unknown>) {
-      if (!verifyFields(secret, order) || typeof order.prepayid !== 'string') throw new Refusal(400, orderMessages.badNotification)
-      const payment = await repos.orders.paymentByPrepay(order.prepayid)
-      if (!payment) throw new Refusal(404, orderMessages.noPayment)
-      return payment
-    }
 
     const settle = (n: PaymentNotification) =>
       transact(async (trx) => {
@@ -185,26 +170,6 @@ export default fp(
           }
           throw error
         }
-      },
-      async sandboxAmount(order) {
-        const payment = await signedPayment(order)
-        if (payment.voided_at !== null) throw new Refusal(409, orderMessages.paymentVoid)
-        const row = (await repos.orders.byId(payment.order_id))!
-        return { amount_cents: payment.amount_cents, good_name: row.good_name }
-      },
-      async sandboxPay(order) {
-        const payment = await signedPayment(order)
-        if (payment.voided_at !== null) throw new Refusal(409, orderMessages.paymentVoid)
-        return signedNotification(secret, {
-          appid: SANDBOX_APP_ID,
-          mch_id: SANDBOX_MERCHANT_ID,
-          out_trade_no: String(payment.order_id),
-          prepay_id: payment.prepay_id,
-          transaction_id: payment.paid_at === null ? `sbx${randomToken(12)}` : (payment.transaction_id ?? ''),
-          total_fee: String(payment.amount_cents),
-          result_code: 'SUCCESS',
-          nonce_str: randomToken(16),
-        })
       },
     }
     fastify.decorate('orders', orders)
