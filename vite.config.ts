@@ -14,7 +14,8 @@ const serviceWorker = !isOff(process.env.TAVRO_SW)
 export default defineConfig({
   // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts).
   plugins: [vue(), noRemoteFonts(), inlineCss(), preloadScreen('src/pages/login/login'), ...offlineApp(serviceWorker), compress()],
-  define: { __TAVRO_SW__: JSON.stringify(serviceWorker) },
+  // Every component is written with setup: Vue's options API is 1.6 kB of the entry that nothing runs.
+  define: { __TAVRO_SW__: JSON.stringify(serviceWorker), __VUE_OPTIONS_API__: 'false' },
   envPrefix: 'TAVRO_',
   build: {
     target: 'es2020',

@@ -110,6 +110,8 @@ export const HOME_ROUTE = 'pages/tabBar/home/home' satisfies TabPath
 
 export interface AppRoute extends RouteEntry<AppPath> {
   view: Loader<Component>
+  /** The view once it has arrived, so the shell draws it with its screen rather than a pass later. */
+  loadedView(): Component | undefined
   /** Not built yet: a plain placeholder stands in. */
   placeholder: boolean
   ownTitleBar: boolean
@@ -119,9 +121,23 @@ function entry([route, title, options = {}]: readonly [AppPath, string, ScreenOp
   const logic = logicFiles[`./${route}.ts`]
   const view = viewFiles[`./${route}.vue`]
   const base = { route, title, tab: options.tab ?? false, pullDownRefresh: options.pullDownRefresh ?? false }
-  // The view is asked for with the logic: the shell asks for it only once the screen exists, a round trip later.
-  if (logic && view) return { ...base, logic: () => (view().catch(() => {}), logic()), view, placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
-  return { ...base, ...placeholder, placeholder: true, ownTitleBar: false }
+  if (logic && view) return { ...base, ...withView(logic, view), placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
+  return { ...base, ...withView(placeholder.logic, placeholder.view), placeholder: true, ownTitleBar: false }
+}
+
+/**
+ * The view is asked for with the logic and the screen opens once both are in: the shell then draws
+ * it in the pass that draws the screen, and the phone lays the page out once rather than per arrival.
+ * A view that fails to load still lets the screen open (the shell shows what it can).
+ */
+function withView(logic: Loader<ScreenFactory>, view: Loader<Component>) {
+  let loaded: Component | undefined
+  const loadView = () => view().then((module) => ((loaded = module.default), module))
+  return {
+    logic: () => Promise.all([logic(), loadView().catch(() => undefined)]).then(([module]) => module),
+    view: loadView,
+    loadedView: () => loaded,
+  }
 }
 
 /** The screen registry, in order; the first is the entry screen. */
