@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { screens } from './scripts/screens'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), screens()],
         // As vite.config.ts defines it for a build; the unit tests run on the fake platform.
         define: { __TAVRO_SW__: 'false' },
         test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' },

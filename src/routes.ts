@@ -4,14 +4,13 @@ import type { ScreenFactory } from './shell/screen'
 import type { Id } from './service/records'
 import { makeRoute, type PathOf, type Route, type RouteValues } from './lib/route'
 
-/** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`. */
+import screenCode from 'virtual:tavro-screens'
+
+/** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`, fetched as one. */
 type Loader<T> = () => Promise<{ default: T }>
-const logicFiles: Partial<Record<string, Loader<ScreenFactory>>> = import.meta.glob<{ default: ScreenFactory }>([
-  './pages/**/*.ts',
-  '!./pages/**/*.test.ts',
-])
-const viewFiles: Partial<Record<string, Loader<Component>>> = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-const placeholder = { logic: logicFiles['./pages/placeholder.ts']!, view: viewFiles['./pages/placeholder.vue']! }
+type ScreenCode = () => Promise<{ logic: ScreenFactory; view: Component }>
+const codeFiles: Partial<Record<string, ScreenCode>> = screenCode
+const placeholder = codeFiles['pages/placeholder']!
 
 interface ScreenOptions {
   tab?: true
@@ -118,24 +117,31 @@ export interface AppRoute extends RouteEntry<AppPath> {
 }
 
 function entry([route, title, options = {}]: readonly [AppPath, string, ScreenOptions?]): AppRoute {
-  const logic = logicFiles[`./${route}.ts`]
-  const view = viewFiles[`./${route}.vue`]
+  const code = codeFiles[route]
   const base = { route, title, tab: options.tab ?? false, pullDownRefresh: options.pullDownRefresh ?? false }
-  if (logic && view) return { ...base, ...withView(logic, view), placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
-  return { ...base, ...withView(placeholder.logic, placeholder.view), placeholder: true, ownTitleBar: false }
+  if (code) return { ...base, ...loaders(code), placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
+  return { ...base, ...loaders(placeholder), placeholder: true, ownTitleBar: false }
 }
 
 /**
- * The view is asked for with the logic and the screen opens once both are in: the shell then draws
- * it in the pass that draws the screen, and the phone lays the page out once rather than per arrival.
- * A view that fails to load still lets the screen open (the shell shows what it can).
+ * A screen's logic and view come in one download and the screen opens once both are in: the shell
+ * then draws the view in the pass that draws the screen, and the phone lays the page out once.
  */
-function withView(logic: Loader<ScreenFactory>, view: Loader<Component>) {
+function loaders(code: ScreenCode) {
   let loaded: Component | undefined
-  const loadView = () => view().then((module) => ((loaded = module.default), module))
+  let asked: ReturnType<ScreenCode> | undefined
+  const load = () =>
+    (asked ??= code().then(
+      (module) => ((loaded = module.view), module),
+      (error: unknown) => {
+        // Asked again next time: the network may be back.
+        asked = undefined
+        throw error
+      },
+    ))
   return {
-    logic: () => Promise.all([logic(), loadView().catch(() => undefined)]).then(([module]) => module),
-    view: loadView,
+    logic: () => load().then((module) => ({ default: module.logic })),
+    view: () => load().then((module) => ({ default: module.view })),
     loadedView: () => loaded,
   }
 }
@@ -157,7 +163,8 @@ export interface SideWindowEntry {
 }
 
 function sideWindow(id: string, label: string, owner: AppPath, file: string): SideWindowEntry {
-  return { id, label, owner, view: viewFiles[`./${file}.vue`], logic: logicFiles[`./${file}.ts`] }
+  const code = codeFiles[file]
+  return { id, label, owner, ...(code && loaders(code)) }
 }
 
 export const sideWindows: readonly SideWindowEntry[] = [sideWindow('drawer', '侧边菜单', HOME_ROUTE, 'pages/tabBar/home/drawer/drawer')]
