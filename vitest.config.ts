@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { screens } from './scripts/screens'
+import { screens } from './scripts/screens.js'
 
 export default defineConfig({
   test: {
@@ -32,6 +32,8 @@ export default defineConfig({
         },
       },
       {
+        // The registry's table of screens; no screen's code is loaded in Node here.
+        plugins: [screens()],
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],

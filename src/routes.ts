@@ -108,7 +108,7 @@ export const LOGIN_ROUTE = 'pages/login/login' satisfies PagePath
 export const HOME_ROUTE = 'pages/tabBar/home/home' satisfies TabPath
 
 export interface AppRoute extends RouteEntry<AppPath> {
-  view: Loader<Component>
+  view: () => Promise<Component>
   /** The view once it has arrived, so the shell draws it with its screen rather than a pass later. */
   loadedView(): Component | undefined
   /** Not built yet: a plain placeholder stands in. */
@@ -141,7 +141,8 @@ function loaders(code: ScreenCode) {
     ))
   return {
     logic: () => load().then((module) => ({ default: module.logic })),
-    view: () => load().then((module) => ({ default: module.view })),
+    // The component itself: Vue's async loader unwraps only a real module namespace.
+    view: () => load().then((module) => module.view),
     loadedView: () => loaded,
   }
 }
@@ -157,7 +158,7 @@ export interface SideWindowEntry {
   /** The screen it belongs to; it is dropped when that screen closes. */
   owner: AppPath
   /** Not built yet: the window shows nothing. */
-  view?: Loader<Component>
+  view?: () => Promise<Component>
   /** Its logic beside the view, when it has one: state and handlers, `onShow` on every showing. */
   logic?: Loader<ScreenFactory>
 }
