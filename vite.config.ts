@@ -28,6 +28,7 @@ export default defineConfig({
     // A screen's chunks fetch what they import themselves; only Home, the screen after sign-in,
     // has its imports fetched beside it. Listing every chunk's imports in the entry cost the first
     // screen 1.6 kB of compressed script.
-    modulePreload: { resolveDependencies: (file, deps) => (/(^|\/)home\.screen-[\w-]+\.js$/.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css'))) },
+    // Every browser the app runs in preloads modules itself: no polyfill in the entry.
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => (/(^|\/)home\.screen-[\w-]+\.js$/.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css'))) },
   },
 })
