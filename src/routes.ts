@@ -3,7 +3,6 @@ import type { RouteEntry } from './shell/navigator'
 import type { ScreenFactory } from './shell/screen'
 import type { Id } from './service/records'
 import { makeRoute, type PathOf, type Route, type RouteValues } from './lib/route'
-
 import screenCode from 'virtual:tavro-screens'
 
 /** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`, fetched as one. */
