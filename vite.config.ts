@@ -4,6 +4,7 @@ import { compress } from './scripts/compress.js'
 import { inlineCss } from './scripts/inline-css.js'
 import { noRemoteFonts } from './scripts/no-remote-fonts.js'
 import { preloadScreen } from './scripts/preload-screen.js'
+import { screens } from './scripts/screens.js'
 import { offlineApp } from './scripts/pwa.js'
 import { isOff } from './src/lib/flag.js'
 
@@ -13,8 +14,9 @@ const serviceWorker = !isOff(process.env.TAVRO_SW)
 
 export default defineConfig({
   // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts).
-  plugins: [vue(), noRemoteFonts(), inlineCss(), preloadScreen('src/pages/login/login'), ...offlineApp(serviceWorker), compress()],
-  define: { __TAVRO_SW__: JSON.stringify(serviceWorker) },
+  plugins: [vue(), screens(), noRemoteFonts(), inlineCss(), preloadScreen('src/pages/login/login'), ...offlineApp(serviceWorker), compress()],
+  // Every component is written with setup: Vue's options API is 1.6 kB of the entry that nothing runs.
+  define: { __TAVRO_SW__: JSON.stringify(serviceWorker), __VUE_OPTIONS_API__: 'false' },
   envPrefix: 'TAVRO_',
   build: {
     target: 'es2020',
@@ -26,6 +28,7 @@ export default defineConfig({
     // A screen's chunks fetch what they import themselves; only Home, the screen after sign-in,
     // has its imports fetched beside it. Listing every chunk's imports in the entry cost the first
     // screen 1.6 kB of compressed script.
-    modulePreload: { resolveDependencies: (file, deps) => (/(^|\/)home-[\w-]+\.js$/.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css'))) },
+    // Every browser the app runs in preloads modules itself: no polyfill in the entry.
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => (/(^|\/)home\.screen-[\w-]+\.js$/.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css'))) },
   },
 })

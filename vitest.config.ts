@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { screens } from './scripts/screens.js'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), screens()],
         // As vite.config.ts defines it for a build; the unit tests run on the fake platform.
         define: { __TAVRO_SW__: 'false' },
         test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' },
@@ -31,6 +32,8 @@ export default defineConfig({
         },
       },
       {
+        // The registry's table of screens; no screen's code is loaded in Node here.
+        plugins: [screens()],
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],

@@ -145,6 +145,17 @@ describe('the drawer', () => {
   })
 })
 
+describe("Home's pictures", () => {
+  it('fetch the first banner and the first garment at once, and the garments below them only near the view', async () => {
+    await signInToHome()
+    const loading = (locator: ReturnType<Page['locator']>) => locator.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.loading))
+    const feed = await loading(page.locator('.feed__picture img'))
+    expect(feed.length).toBeGreaterThan(2)
+    expect(feed).toEqual(['eager', ...feed.slice(1).map(() => 'lazy')])
+    await expect.poll(async () => (await loading(page.locator('.home__banner-img')))[0]).toBe('eager')
+  })
+})
+
 describe('pictures that do not load', () => {
   it('show a neutral placeholder, and an avatar the default head, never the broken-picture glyph', async () => {
     // On the context: the service worker fetches the pictures too.

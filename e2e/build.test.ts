@@ -30,7 +30,7 @@ describe('the built app', () => {
       seen.add(key)
       manifest[key].imports?.forEach(visit)
     }
-    ;['src/pages/login/login.ts', 'src/pages/login/login.vue'].forEach(visit)
+    visit('src/pages/login/login.screen.js')
     const chunks = [...seen].map((key) => manifest[key])
     const linked = (rel: string) => [...indexHtml.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]).sort()
     expect(linked('modulepreload')).toEqual(chunks.map((chunk) => chunk.file).sort())

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../server/app'
+import { planCatalogue } from '../server/seed/catalogue'
 import { userSigFor } from '../server/im/testClient'
 import { launchChromium } from './browser'
 
@@ -112,7 +113,7 @@ describe('the stylist console', () => {
     await expect.poll(() => page.getByRole('log').getByRole('img').count()).toBe(1)
 
     // A garment card as the app sends it names the garment by `id`; the stylist sees its number.
-    const card = { id: 12, img: '/pictures/clothes-12-1.svg', decription: '羊毛大衣' }
+    const card = { id: 12, img: planCatalogue().clothes[11].pictures[0], decription: '羊毛大衣' }
     chen.ws.send(JSON.stringify({ type: 'send', clientMsgId: 'e2e-2', to: `user${su.id}`, text: JSON.stringify({ touser_id: su.id, fromuser_id: chen.user.id, content: JSON.stringify(card), type: 3 }) }))
     await expect.poll(() => page.getByRole('log').innerText()).toContain('商品 #12 羊毛大衣')
 

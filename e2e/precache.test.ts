@@ -28,10 +28,7 @@ function filesOf(keys: string[]): string[] {
 }
 
 // A route whose screen is not built yet loads the placeholder.
-const keysOf = (route: string) => {
-  const own = ['ts', 'vue'].map((ext) => `src/${route}.${ext}`).filter((key) => manifest[key])
-  return own.length ? own : ['src/pages/placeholder.ts', 'src/pages/placeholder.vue']
-}
+const keysOf = (route: string) => [manifest[`src/${route}.screen.js`] ? `src/${route}.screen.js` : 'src/pages/placeholder.screen.js']
 
 describe('what the phone keeps for an offline start', () => {
   it('holds the shell: index.html, the entry with all it loads, the manifest and its icons', () => {

@@ -12,7 +12,8 @@ export interface Weighed {
 
 export const gzipBytes = (dist: string, file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 
-const routeOf = (src: string) => src.match(/^src\/(pages\/.+)\.(ts|vue)$/)?.[1]
+// A screen's logic and view are one module, `src/<route>.screen.js` (scripts/screens.ts).
+const routeOf = (src: string) => src.match(/^src\/(pages\/.+)\.screen\.js$/)?.[1]
 
 /**
  * Reads dist/.vite/manifest.json and weighs: index.html; the script and style a screen needs before
@@ -44,7 +45,7 @@ export function weigh(dist: string, firstScreens: string[]): Weighed[] {
     bytes: files.reduce((sum, file) => sum + gzipBytes(dist, file), 0),
   })
 
-  // A screen's own chunks: its logic and its view; a route still unbuilt shows the placeholder.
+  // A screen's own chunk: its logic with its view; a route still unbuilt shows the placeholder.
   const screenKeys = new Map<string, string[]>()
   for (const [key, chunk] of entries) {
     const route = chunk.src && routeOf(chunk.src)

@@ -1,11 +1,12 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import { SCREEN_SUFFIX } from './screens.js'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
 /**
- * Links index.html to the chunks of the screen the app opens first (its logic and its view, with
- * what they import and the view's style sheet), so the browser fetches them beside the entry
+ * Links index.html to the chunks of the screen the app opens first (its logic and view, with what
+ * they import and the view's style sheet), so the browser fetches them beside the entry
  * instead of one round trip after another once the entry runs.
  * `screen` is the screen's source path without its extension: `src/pages/login/login`.
  */
@@ -23,9 +24,9 @@ export function preloadScreen(screen: string): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html
-        const sources = ['ts', 'vue'].map((ext) => `${root}/${screen}.${ext}`)
-        const own = chunks(bundle).filter((chunk) => chunk.facadeModuleId && sources.includes(chunk.facadeModuleId))
-        if (own.length !== sources.length) throw new Error(`preload-screen: no logic and view chunks for ${screen} in the build`)
+        const source = `${root}/${screen}${SCREEN_SUFFIX}`
+        const own = chunks(bundle).filter((chunk) => chunk.facadeModuleId === source)
+        if (own.length !== 1) throw new Error(`preload-screen: no chunk for ${screen} in the build`)
         return { html, tags: preloadTags(bundle, own, base) }
       },
     },

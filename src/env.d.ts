@@ -10,3 +10,9 @@ interface ImportMetaEnv {
 
 /** Whether the build has a service worker to register (TAVRO_SW). */
 declare const __TAVRO_SW__: boolean
+
+/** Each screen's logic and view, one loader a screen, by path from src/ (scripts/screens.ts). */
+declare module 'virtual:tavro-screens' {
+  const screens: Record<string, () => Promise<{ logic: import('./shell/screen').ScreenFactory; view: import('vue').Component }>>
+  export default screens
+}

@@ -3,15 +3,13 @@ import type { RouteEntry } from './shell/navigator'
 import type { ScreenFactory } from './shell/screen'
 import type { Id } from './service/records'
 import { makeRoute, type PathOf, type Route, type RouteValues } from './lib/route'
+import screenCode from 'virtual:tavro-screens'
 
-/** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`. */
+/** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`, fetched as one. */
 type Loader<T> = () => Promise<{ default: T }>
-const logicFiles: Partial<Record<string, Loader<ScreenFactory>>> = import.meta.glob<{ default: ScreenFactory }>([
-  './pages/**/*.ts',
-  '!./pages/**/*.test.ts',
-])
-const viewFiles: Partial<Record<string, Loader<Component>>> = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-const placeholder = { logic: logicFiles['./pages/placeholder.ts']!, view: viewFiles['./pages/placeholder.vue']! }
+type ScreenCode = () => Promise<{ logic: ScreenFactory; view: Component }>
+const codeFiles: Partial<Record<string, ScreenCode>> = screenCode
+const placeholder = codeFiles['pages/placeholder']!
 
 interface ScreenOptions {
   tab?: true
@@ -109,19 +107,43 @@ export const LOGIN_ROUTE = 'pages/login/login' satisfies PagePath
 export const HOME_ROUTE = 'pages/tabBar/home/home' satisfies TabPath
 
 export interface AppRoute extends RouteEntry<AppPath> {
-  view: Loader<Component>
+  view: () => Promise<Component>
+  /** The view once it has arrived, so the shell draws it with its screen rather than a pass later. */
+  loadedView(): Component | undefined
   /** Not built yet: a plain placeholder stands in. */
   placeholder: boolean
   ownTitleBar: boolean
 }
 
 function entry([route, title, options = {}]: readonly [AppPath, string, ScreenOptions?]): AppRoute {
-  const logic = logicFiles[`./${route}.ts`]
-  const view = viewFiles[`./${route}.vue`]
+  const code = codeFiles[route]
   const base = { route, title, tab: options.tab ?? false, pullDownRefresh: options.pullDownRefresh ?? false }
-  // The view is asked for with the logic: the shell asks for it only once the screen exists, a round trip later.
-  if (logic && view) return { ...base, logic: () => (view().catch(() => {}), logic()), view, placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
-  return { ...base, ...placeholder, placeholder: true, ownTitleBar: false }
+  if (code) return { ...base, ...loaders(code), placeholder: false, ownTitleBar: options.ownTitleBar ?? false }
+  return { ...base, ...loaders(placeholder), placeholder: true, ownTitleBar: false }
+}
+
+/**
+ * A screen's logic and view come in one download and the screen opens once both are in: the shell
+ * then draws the view in the pass that draws the screen, and the phone lays the page out once.
+ */
+function loaders(code: ScreenCode) {
+  let loaded: Component | undefined
+  let asked: ReturnType<ScreenCode> | undefined
+  const load = () =>
+    (asked ??= code().then(
+      (module) => ((loaded = module.view), module),
+      (error: unknown) => {
+        // Asked again next time: the network may be back.
+        asked = undefined
+        throw error
+      },
+    ))
+  return {
+    logic: () => load().then((module) => ({ default: module.logic })),
+    // The component itself: Vue's async loader unwraps only a real module namespace.
+    view: () => load().then((module) => module.view),
+    loadedView: () => loaded,
+  }
 }
 
 /** The screen registry, in order; the first is the entry screen. */
@@ -135,13 +157,14 @@ export interface SideWindowEntry {
   /** The screen it belongs to; it is dropped when that screen closes. */
   owner: AppPath
   /** Not built yet: the window shows nothing. */
-  view?: Loader<Component>
+  view?: () => Promise<Component>
   /** Its logic beside the view, when it has one: state and handlers, `onShow` on every showing. */
   logic?: Loader<ScreenFactory>
 }
 
 function sideWindow(id: string, label: string, owner: AppPath, file: string): SideWindowEntry {
-  return { id, label, owner, view: viewFiles[`./${file}.vue`], logic: logicFiles[`./${file}.ts`] }
+  const code = codeFiles[file]
+  return { id, label, owner, ...(code && loaders(code)) }
 }
 
 export const sideWindows: readonly SideWindowEntry[] = [sideWindow('drawer', '侧边菜单', HOME_ROUTE, 'pages/tabBar/home/drawer/drawer')]

@@ -6,6 +6,10 @@ import type { AppOptions, ConnectionLimits } from '../app'
 import { ImClient } from '../im/testClient'
 import { startApp } from '../test/helpers'
 import { rawExchange } from '../test/rawHttp'
+import { planCatalogue } from '../seed/catalogue'
+
+// A seeded garment picture, one of the service's cheapest answers.
+const PICTURE = `/pictures/${planCatalogue().pictures.find((p) => p.name.startsWith('clothes-1-1-'))!.name}`
 
 async function listening(limits: Partial<ConnectionLimits> = {}, options: Partial<AppOptions> = {}) {
   const t = await startApp({ limits, ...options })
@@ -60,7 +64,7 @@ describe('a client holding many connections', () => {
     try {
       expect(flood.open()).toBe(100)
 
-      expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.2')).toBe(200)
+      expect(await get(t.port, PICTURE, '127.0.0.2')).toBe(200)
       const chat = await ImClient.signIn(t.app, customer.stylor_id, undefined, { localAddress: '127.0.0.2' })
       expect(t.app.im.relay.isOnline(customer.stylor_id)).toBe(true)
       chat.ws.close()
@@ -94,13 +98,13 @@ describe('a client holding many connections', () => {
       })
     // Three chat sockets of one customer, all through the proxy's address, and kept-alive requests done.
     const held = await Promise.all([1, 2, 3].map(() => viaProxy('203.0.113.7')))
-    expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.7' })).toBe(503)
-    for (let i = 0; i < 5; i++) expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.8' })).toBe(200)
+    expect(await get(t.port, PICTURE, '127.0.0.1', { 'X-Forwarded-For': '203.0.113.7' })).toBe(503)
+    for (let i = 0; i < 5; i++) expect(await get(t.port, PICTURE, '127.0.0.1', { 'X-Forwarded-For': '203.0.113.8' })).toBe(200)
     // A socket closed gives its place back.
     held[0].close()
     await new Promise((r) => held[0].once('close', r))
     await new Promise((r) => setTimeout(r, 50))
-    expect(await get(t.port, '/pictures/clothes-1-1.svg', '127.0.0.1', { 'X-Forwarded-For': '203.0.113.7' })).toBe(200)
+    expect(await get(t.port, PICTURE, '127.0.0.1', { 'X-Forwarded-For': '203.0.113.7' })).toBe(200)
     for (const ws of held) ws.terminate()
   })
 })

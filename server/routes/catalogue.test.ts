@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PAGE_SIZE, type NewClothes } from '../repositories/clothes'
-import { CLOTHES_COUNT } from '../seed/catalogue'
+import { CLOTHES_COUNT, planCatalogue } from '../seed/catalogue'
 import { message, startApp, type TestApp } from '../test/helpers'
 
 const OTHER = '13800000001'
@@ -134,7 +134,7 @@ describe('tavro/clothesdetail', () => {
     // Commas between addresses stay bare, so the list splits whether or not it is decoded first.
     expect(data.image.split(',').map(decodeURIComponent)).toEqual(['/pictures/a-1.svg', '/pictures/a,2.svg', '/pictures/a-3.svg'])
     expect(decodeURIComponent(data.imagedefault)).toBe('/pictures/a-1.svg')
-    expect(data).toMatchObject({ id, brand: 'Maison Lune', category: '衬衫', color: '白色', size: 'M', status: 1, style: '通勤', market_name: '外滩中心商场', market_image: '/pictures/market-1.svg' })
+    expect(data).toMatchObject({ id, brand: 'Maison Lune', category: '衬衫', color: '白色', size: 'M', status: 1, style: '通勤', market_name: '外滩中心商场', market_image: planCatalogue().marketImages[0] })
   })
 
   it('says soucang 1 for the seeded favourites of the demo customer only', async () => {
@@ -169,7 +169,7 @@ describe('tavro/collectadd', () => {
     expect(await favourites(t, OTHER)).toEqual([7])
     expect(await favourites(t, '13800000000')).toEqual([2, 5, 11, 23])
     expect((await call('tavro/clothesdetail', { clothes_id: '7' })).soucang).toBe(1)
-    expect((await call('tavro/collectlist')).data).toEqual([{ id: expect.any(Number), clothes_id: 7, image: expect.stringMatching(/^%2Fpictures%2Fclothes-7-1\.svg$/) }])
+    expect((await call('tavro/collectlist')).data).toEqual([{ id: expect.any(Number), clothes_id: 7, image: encodeURIComponent(planCatalogue().clothes[6].pictures[0]) }])
   })
 
   it('removes a favourite, and removing one that is not there is fine', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { signedNotification, signFields } from '../lib/payments'
+import { RECEIPT_PICTURE } from '../seed/orders'
 import { startApp } from '../test/helpers'
 
 const SECRET = 'payment-secret-for-tests-0123456789'
@@ -37,7 +38,7 @@ describe('order list and detail', () => {
     expect(first.list[0]).toEqual({ id: expect.any(Number), good_image: expect.stringMatching(/^%2Fpictures%2F/), name: expect.any(String), amount: '100', created_at: expect.any(String), status: 0, read: 0 })
 
     const done = (await s.call('order/normal/detail', { id: s.inState(3), lang: 'cn' })).json()
-    expect(done).toMatchObject({ returncode: 0, status: 3, amount: '320', shuilv: 0.08, giftcard_prize: '20', pay_photo: '%2Fpictures%2Freceipt-1.svg' })
+    expect(done).toMatchObject({ returncode: 0, status: 3, amount: '320', shuilv: 0.08, giftcard_prize: '20', pay_photo: encodeURIComponent(`/pictures/${RECEIPT_PICTURE}`) })
     expect(done.ship).toEqual([{ logistics: '顺丰速运', shipnumber: 'SF1402380012345', url: expect.stringMatching(/^https:\/\//) }])
     expect(done.giftcard).toEqual([{ id: expect.any(Number), card_no: expect.stringMatching(/^62\d{14}$/), pin: expect.any(String), total_balance: '20', valid_date: '2027-12-31' }])
   })

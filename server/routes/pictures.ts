@@ -13,8 +13,8 @@ export default async function pictureRoutes(fastify: FastifyInstance) {
     const { name } = request.params
     const picture = PICTURE_NAME.test(name) ? await pictures.find(name) : undefined
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    // A picture may change when the seed draws it anew, so caches check back after a day.
-    reply.header('cache-control', 'public, max-age=86400').header('etag', picture.etag)
+    // A name holds the hash of its drawing (pictureName), so what it names never changes.
+    reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', picture.etag)
     if (request.headers['if-none-match'] === picture.etag) return reply.code(304).send()
     return reply.type(picture.content_type).send(picture.body)
   })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Repositories } from '../plugins/repositories'
 import type { NewUser } from '../repositories/users'
 import { createRandom } from '../lib/pictures/random'
@@ -128,20 +129,29 @@ export interface CataloguePlan {
 const address = (name: string) => `${PICTURES_PATH}${name}`
 
 /**
+ * A drawn picture's name: its stem and a hash of what it shows. A drawing that changes gets a name
+ * of its own, so a name always means one picture and caches keep it for good.
+ */
+export function pictureName(stem: string, body: string): string {
+  return `${stem}-${createHash('sha256').update(body).digest('hex').slice(0, 12)}.svg`
+}
+
+/**
  * Draws the whole catalogue from a fixed seed: the same plan and pictures every time.
  * Pure computation, so it runs before the seed's transaction.
  */
 export function planCatalogue(): CataloguePlan {
   const random = createRandom(20260115)
   const pictures: DrawnPicture[] = []
-  const draw = (name: string, body: string) => {
+  const draw = (stem: string, body: string) => {
+    const name = pictureName(stem, body)
     pictures.push({ name, body })
     return address(name)
   }
 
   const stylistAvatars = STYLISTS.map((s, i) =>
     draw(
-      `stylist-${i + 1}.svg`,
+      `stylist-${i + 1}`,
       avatarPicture({
         initials: s.initials,
         background: ['#f5d6c6', '#cfe0ef', '#d7ead3', '#efd3e2', '#e8e0c8', '#d9d4ee'][i % 6],
@@ -153,9 +163,9 @@ export function planCatalogue(): CataloguePlan {
   )
 
   const brandColors = ['#8c4a3c', '#2f4f6f', '#5d6b3a', '#7a3e6b', '#3d3d3d', '#a0703a']
-  const marketImages = MARKETS.map((m, i) => draw(`market-${i + 1}.svg`, marketPicture(m.name, m.name_en, m.background)))
+  const marketImages = MARKETS.map((m, i) => draw(`market-${i + 1}`, marketPicture(m.name, m.name_en, m.background)))
   let brandNumber = 0
-  const brandImages = MARKETS.map((m) => m.brands.map((b) => draw(`brand-${++brandNumber}.svg`, brandPicture(b, brandColors[brandNumber % brandColors.length]))))
+  const brandImages = MARKETS.map((m) => m.brands.map((b) => draw(`brand-${++brandNumber}`, brandPicture(b, brandColors[brandNumber % brandColors.length]))))
 
   const look = (kind: Kind, color: (typeof COLORS)[number], pattern: Pattern, label: string): GarmentLook => ({
     kind,
@@ -167,7 +177,7 @@ export function planCatalogue(): CataloguePlan {
   })
 
   const ads = BANNERS.map((b, i) =>
-    draw(`ad-${i + 1}.svg`, bannerPicture(b.slogan, b.subline, look(CATEGORIES[(i * 2 + 1) % CATEGORIES.length].kind, COLORS[(i * 3 + 4) % COLORS.length], PATTERNS[i % PATTERNS.length].pattern, 'Tavro'))),
+    draw(`ad-${i + 1}`, bannerPicture(b.slogan, b.subline, look(CATEGORIES[(i * 2 + 1) % CATEGORIES.length].kind, COLORS[(i * 3 + 4) % COLORS.length], PATTERNS[i % PATTERNS.length].pattern, 'Tavro'))),
   )
 
   const clothes: GarmentPlan[] = []
@@ -186,7 +196,7 @@ export function planCatalogue(): CataloguePlan {
     const garment = look(category.kind, color, pattern, brandName)
     const n = i + 1
     const count = random.int(1, 4)
-    const addresses = Array.from({ length: count }, (_, k) => draw(`clothes-${n}-${k + 1}.svg`, garmentPicture(garment, k)))
+    const addresses = Array.from({ length: count }, (_, k) => draw(`clothes-${n}-${k + 1}`, garmentPicture(garment, k)))
     clothes.push({
       stylist,
       market,

@@ -1,14 +1,12 @@
 import type { Db } from '../db/types'
 import type { Repositories } from '../plugins/repositories'
 import type { AddressFields } from '../repositories/addresses'
-import { chinaTime } from './catalogue'
+import { chinaTime, pictureName } from './catalogue'
 
 export interface OrdersSeedOptions {
   demoAccount: string
   seededAt: number
 }
-
-const RECEIPT_PICTURE = 'receipt-1.svg'
 
 const receiptSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
 <rect width="300" height="420" fill="#fbfaf7"/><rect x="20" y="20" width="260" height="380" fill="#fff" stroke="#ddd"/>
@@ -19,6 +17,8 @@ const receiptSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="
 <text x="40" y="190" font-weight="bold">TOTAL</text><text x="260" y="190" text-anchor="end" font-weight="bold">$345.60</text>
 <text x="40" y="250">VISA ****4242</text><text x="40" y="280">2026-01-12 15:04</text></g>
 <path d="M40 330h220" stroke="#2a2420" stroke-width="2" stroke-dasharray="3 4"/></svg>`
+
+export const RECEIPT_PICTURE = pictureName('receipt-1', receiptSvg)
 
 const DEMO_ADDRESSES: AddressFields[] = [
   { first_name: '林', last_name: '小雅', telephone: '13800000000', country: '中国', province: '上海市', city: '上海市', address: '静安区南京西路1266号恒隆广场 & 写字楼2座', zipcode: '200040', idcard: '310101199001011234' },

@@ -17,7 +17,7 @@ function setup(overrides: Partial<SideWindowEntry> = {}) {
     id: 'drawer',
     label: '侧边菜单',
     owner: HOME_ROUTE,
-    view: async () => ({ default: {} }),
+    view: async () => ({}),
     logic: async () => ({ default: logic }),
     ...overrides,
   }

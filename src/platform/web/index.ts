@@ -1,6 +1,6 @@
 import { createEventBus } from '../../lib/bus'
 import { createLogger } from '../../lib/log'
-import type { Platform } from '../types'
+import type { OAuthService, Platform } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
@@ -9,17 +9,17 @@ import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
 import { chooseImageFromFiles } from './images'
 import { lazyImClient } from './lazyIm'
-import { createWebOAuth } from './oauth'
 import { createWebShare } from './share'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebForeground, createWebNetwork } from './network'
 import { createWebAppUpdate } from './update'
 import { createWebUi, type WebUi } from './ui'
-import { checkPage } from './webview'
 
 // Only the avatar screen draws: the canvas code stays out of the first screens' download.
 const canvas = () => import('./canvas')
+// Asked for by a tap at the most, after the first screen: their code comes then.
+const webview = () => import('./webview')
 
 /** This installation's push identity; a browser has no push client, so it is made once and kept. */
 function pushIdentity(storage: Storage, appId: string) {
@@ -47,6 +47,9 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   const http = createWebHttp()
   const dialogs = createWebDialogs(ui, logger)
   const sideWindowShown = new Map<string, Array<() => void>>()
+  let oauth: Promise<OAuthService> | undefined
+  const outside = () =>
+    (oauth ??= import('./oauth').then(({ createWebOAuth }) => createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })))
   const back = createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)
 
   const platform: Platform = {
@@ -75,7 +78,10 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         setTimeout(() => splash.remove(), 300)
       },
     },
-    oauth: createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs }),
+    oauth: {
+      login: (provider) => outside().then((service) => service.login(provider)),
+      getUserInfo: (provider) => outside().then((service) => service.getUserInfo(provider)),
+    },
     payment: {
       // Loaded on the first payment: the first screens do not pay for it.
       pay: async (provider, order) => {
@@ -98,7 +104,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),
       exportRegion: (src, draw, region, options) => canvas().then((c) => c.exportCanvasRegion(src, draw, region, options)),
     },
-    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: checkPage },
+    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: (url) => webview().then(({ checkPage }) => checkPage(url)) },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
