@@ -4,7 +4,8 @@ import { createImMessagesRepository } from '../repositories/imMessages'
 /** The meta key that says the chat history is in; written in the same transaction. */
 export const CHATS_SEEDED_AT = 'chats_seeded_at'
 
-type Line = { from: 'customer' | 'stylist'; type: 1 | 2 | 3; content: string | 'card' | 'picture'; minutesAgo: number }
+// A line's content is its text, or 'card' / 'picture': a card or picture of one of the stylist's garments.
+type Line = { from: 'customer' | 'stylist'; type: 1 | 2 | 3; content: string; minutesAgo: number }
 
 // The customer has read everything but the last `unread` lines of each stylist.
 const CHATS: { stylist: number; unread: number; lines: Line[] }[] = [

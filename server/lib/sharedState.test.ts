@@ -51,7 +51,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const prefix = freshPrefix()
     const a = await instance(prefix)
     const b = await instance(prefix)
-    await Promise.all([1, 2, 3].map((id) => a.state.publishMessage(2, wire(id))))
+    await Promise.all([1, 2, 3].map(async (id) => a.state.publishMessage(2, wire(id))))
     await expect.poll(() => b.heard).toEqual([['message', 2, '1'], ['message', 2, '2'], ['message', 2, '3']])
     await expect.poll(() => a.heard).toEqual(b.heard)
   })
@@ -61,7 +61,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const a = await instance(prefix)
     const b = await instance(prefix)
     const now = 1_800_000_000_000
-    const takes = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
+    const takes = await Promise.all(Array.from({ length: 10 }, async (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
     expect(takes.filter(Boolean)).toHaveLength(5)
     expect(await a.state.takeToken('im:sends:8', 5, 5, now)).toBe(true)
     expect(await b.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(true)
@@ -81,7 +81,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const prefix = freshPrefix()
     const a = await instance(prefix)
     const b = await instance(prefix)
-    const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).state.claimConnection(5)))
+    const claims = await Promise.all(Array.from({ length: 10 }, async (_, i) => (i % 2 ? a : b).state.claimConnection(5)))
     expect([...claims].sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     const kicks = [['kick', 5, 1], ['kick', 5, 2], ['kick', 5, 3], ['kick', 5, 4], ['kick', 5, 5], ['kick', 5, 6], ['kick', 5, 7], ['kick', 5, 8], ['kick', 5, 9], ['kick', 5, 10]]
     await expect.poll(() => a.heard).toEqual(kicks)

@@ -202,15 +202,16 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   subscriber.on('message', (channel: string, text: string) => {
     if (channel === channels.checks) return void (text !== instanceId && refresh(false))
     if (!listener) return
-    let value: any
+    let value: { to?: unknown; message?: WireMessage; user?: unknown; generation?: unknown } | null
     try {
-      value = JSON.parse(text)
+      value = JSON.parse(text) as typeof value
     } catch {
       return
     }
-    if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
-    else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
-    else if (channel === channels.sessions && Number.isSafeInteger(value?.user)) listener.sessionsEnded(value.user)
+    const isInt = (v: unknown): v is number => Number.isSafeInteger(v)
+    if (channel === channels.messages && isInt(value?.to) && value.message) listener.message(value.to, value.message)
+    else if (channel === channels.kicks && isInt(value?.user) && isInt(value.generation)) listener.kick(value.user, value.generation)
+    else if (channel === channels.sessions && isInt(value?.user)) listener.sessionsEnded(value.user)
   })
 
   try {

@@ -136,7 +136,7 @@ export default async function orderRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const data = await orders.preparePayment(request.user.id, Number(request.body.orderid), request.body.total)
-      return reply.type('text/plain; charset=utf-8').send(`<<<<${reply.serialize(ok({ data }))}`)
+      return reply.type('text/plain; charset=utf-8').send(`<<<<${String(reply.serialize(ok({ data })))}`)
     },
   )
 
