@@ -21,9 +21,10 @@ async function attacker() {
 
 const all = Array.from({ length: Number(process.env.ATTACKERS) }, attacker)
 process.stdout.write('{"port":0}\n')
-process.once('SIGTERM', async () => {
+process.once('SIGTERM', () => void stop())
+async function stop() {
   running = false
   await Promise.all(all)
   process.stderr.write(`  sign-in answers during the flood: ${Object.entries(answers).map(([status, n]) => `${n}×${status}`).join(', ')}\n`)
   process.exit(0)
-})
+}

@@ -16,7 +16,7 @@ function get(url: string, from: string): Promise<number | null> {
     const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from })
     let text = ''
     socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
+    socket.on('data', (chunk) => (text += String(chunk)))
     socket.on('error', () => {})
     socket.on('close', () => resolve(text.startsWith('HTTP/1.1 200 ') ? performance.now() - started : null))
     socket.setTimeout(5000, () => socket.destroy())

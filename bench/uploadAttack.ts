@@ -29,9 +29,10 @@ const loops = Array.from({ length: Number(process.env.PARALLEL) }, async (_, i) 
   while (running) await upload(`127.0.1.${(i % 4) + 1}`)
 })
 process.stdout.write('{"port":0}\n')
-process.once('SIGTERM', async () => {
+process.once('SIGTERM', () => void stop())
+async function stop() {
   running = false
   await Promise.all(loops)
   process.stderr.write(`  upload answers during the flood: ${Object.entries(answers).map(([status, n]) => `${n}×${status}`).join(', ')}\n`)
   process.exit(0)
-})
+}

@@ -20,7 +20,7 @@ const base = () => inject('baseUrl')
 async function stylistOnRelay(n: number) {
   const signIn = await post('console/login', { account: stylistAccount(n), password: 'stylist123' })
   expect(signIn.returncode).toBe(0)
-  const userID = `user${signIn.user_id}`
+  const userID = `user${String(signIn.user_id)}`
   const url = new URL('im', base())
   url.protocol = url.protocol.replace('http', 'ws')
   const socket = new WebSocket(url)

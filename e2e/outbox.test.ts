@@ -47,7 +47,7 @@ async function stylist(received: Map<string, string>) {
       socket.send(JSON.stringify({ type: 'ack', peer: message.from, seq: message.seq }))
     }
   })
-  socket.send(JSON.stringify({ type: 'login', userID: `user${signIn.user_id}`, userSig: signIn.userSig }))
+  socket.send(JSON.stringify({ type: 'login', userID: `user${String(signIn.user_id)}`, userSig: signIn.userSig }))
   return socket
 }
 

@@ -50,6 +50,7 @@ describe('what the phone keeps for an offline start', () => {
   it("answers the app's own addresses with the shell, and none of the service's", () => {
     const list = worker.match(/createHandlerBoundToURL\("\/index\.html"\),\{denylist:\[(.+?)\]\}/)?.[1]
     expect(list).toBeDefined()
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test runs the list the built worker holds
     const denied = new Function(`return [${list}]`)() as RegExp[]
     const shell = (path: string) => !denied.some((re) => re.test(path))
     const service = ['/api/page/goodsdetail/3', '/im', '/uploads/a1.jpg', '/pictures/g-1.svg', '/page?key=about_tavrie', '/console', '/sandbox/sms?phone=1']
@@ -65,6 +66,7 @@ describe('what the phone keeps for an offline start', () => {
     expect(worker).not.toMatch(/BackgroundSync|backgroundSync|Queue\(/)
     const [[pattern]] = rules
     expect(pattern).toContain('"image"===')
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test runs the rule the built worker holds
     const matches = new Function(`return (${pattern})`)() as (o: { url: URL; request: { destination: string } }) => boolean
     const ask = (path: string, destination: string) => matches({ url: new URL(path, 'https://tavro.test'), request: { destination } })
     expect([ask('/pictures/garment-1.svg', 'image'), ask('/uploads/a1b2.jpg', 'image')]).toEqual([true, true])

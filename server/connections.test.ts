@@ -15,7 +15,7 @@ function exchange(port: number, bytes: string): Promise<{ text: string; socket: 
     const socket = connect(port, '127.0.0.1')
     let text = ''
     socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
+    socket.on('data', (chunk) => (text += String(chunk)))
     socket.on('error', reject)
     socket.on('close', () => resolve({ text, socket }))
     socket.write(bytes)
@@ -105,7 +105,7 @@ describe('a service that is shutting down', () => {
     const socket = connect(t.port, '127.0.0.1')
     let text = ''
     socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
+    socket.on('data', (chunk) => (text += String(chunk)))
     const body = '{"ta_token":"not-a-session"}'
     const request = `POST /api/auth/userinfo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`
     // A request in flight keeps the connection open while the close begins.

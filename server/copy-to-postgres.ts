@@ -42,7 +42,9 @@ export class CopyRefused extends Error {
 }
 
 // The copy names its tables at run time, from the schema it finds, not from the typed ones.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's form for a schema known only at run time
 type Db = Kysely<any>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a schema known only at run time
 type Trx = Transaction<any>
 
 async function targetTables(db: Db): Promise<Map<string, string[]>> {

@@ -13,6 +13,8 @@ declare const __TAVRO_SW__: boolean
 
 /** Each screen's logic and view, one loader a screen, by path from src/ (scripts/screens.ts). */
 declare module 'virtual:tavro-screens' {
-  const screens: Record<string, () => Promise<{ logic: import('./shell/screen').ScreenFactory; view: import('vue').Component }>>
+  import type { Component } from 'vue'
+  import type { ScreenFactory } from './shell/screen'
+  const screens: Record<string, () => Promise<{ logic: ScreenFactory; view: Component }>>
   export default screens
 }

@@ -10,6 +10,7 @@ const settings = resolveSettings(import.meta.env, window.location.href)
 const { platform, ui } = createWebPlatform(settings)
 const app = createTavroApp(platform, settings)
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the linter cannot read a .vue module's type; vue-tsc checks it
 createApp(Shell, { app, ui }).mount('#app')
 // The address the app was opened at, relative to its own: a screen to open, or nothing.
 const own = new URL(import.meta.env.BASE_URL, window.location.origin)

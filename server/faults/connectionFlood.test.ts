@@ -51,7 +51,7 @@ function openIm(port: number, from: string): Promise<{ ws: WebSocket; closed: Pr
     ws.on('error', () => {})
     ws.once('open', () => resolve({ ws, closed }))
     ws.once('unexpected-response', () => resolve({ ws, closed }))
-    closed.then(() => resolve({ ws, closed }))
+    void closed.then(() => resolve({ ws, closed }))
   })
 }
 

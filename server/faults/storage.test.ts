@@ -93,12 +93,12 @@ describe.skipIf(testEngine === 'postgres')('a full disk during a write', () => {
     const pragma = async (statement: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${statement}`).execute(t.app.db)).rows[0] ?? {})[0]
     const before = await logged()
     // SQLite's page cap stands in for the disk: a write that needs one more page fails as on a full disk.
-    await pragma(`max_page_count = ${await pragma('page_count')}`)
+    await pragma(`max_page_count = ${String(await pragma('page_count'))}`)
     const content = 'x'.repeat(4000)
     const send = () => t.post('tavro/addmessage', { ta_token, touser_id: stylist, content, type: 1 })
 
     let answered = 0
-    let refusal: ReturnType<typeof JSON.parse> | undefined
+    let refusal: ReturnType<typeof JSON.parse>
     let status = 0
     for (let i = 0; i < 200 && refusal === undefined; i++) {
       const res = await send()

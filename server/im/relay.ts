@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { imUserID, userIdOf, userSigSession, verifyUserSig } from '../lib/imSignature'
 import type { ImMessagesRepository } from '../repositories/imMessages'
@@ -77,7 +78,7 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
  * delivery to the same client cost one system call, not two.
  */
 function cork(ws: WebSocket) {
-  const socket = (ws as unknown as { _socket?: import('node:net').Socket })._socket
+  const socket = (ws as unknown as { _socket?: Socket })._socket
   if (!socket || socket.writableCorked > 0) return
   socket.cork()
   process.nextTick(() => socket.uncork())

@@ -10,7 +10,7 @@ function ipv6Groups(ip: string): number[] {
   const [head, tail] = text.split('::')
   const left = head ? head.split(':') : []
   const right = tail ? tail.split(':') : []
-  const zeros = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0')
+  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0')
   return [...left, ...zeros, ...right].map((g) => parseInt(g, 16))
 }
 

@@ -12,7 +12,7 @@ const DEPTH = 5
 
 /** A shallow copy to censor; an error keeps its message and stack, which are not its own fields. */
 function copyOf(value: object): Record<string, unknown> {
-  if (Array.isArray(value)) return [...value] as unknown as Record<string, unknown>
+  if (Array.isArray(value)) return [...(value as unknown[])] as unknown as Record<string, unknown>
   if (value instanceof Error) return { type: value.name, ...value, message: value.message, stack: value.stack }
   return { ...value }
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import pg from 'pg'
+import type pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { POSTGRES_MIGRATIONS_DIR } from '../db/postgres'
 import { MIGRATIONS_DIR } from '../plugins/db'

@@ -56,7 +56,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     // Online nowhere: announced to nobody.
     await a.state.publishMessage(2, wire(1))
     await b.state.claimConnection(2)
-    await Promise.all([2, 3, 4].map((id) => a.state.publishMessage(2, wire(id))))
+    await Promise.all([2, 3, 4].map(async (id) => a.state.publishMessage(2, wire(id))))
     await expect.poll(() => messages(b.heard)).toEqual([['message', 2, '2'], ['message', 2, '3'], ['message', 2, '4']])
     // Signed in again elsewhere: from then on the messages go there, and the old holder's release changes nothing.
     const generation = await c.state.claimConnection(2)
@@ -80,7 +80,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const a = await instance(prefix)
     const b = await instance(prefix)
     const now = 1_800_000_000_000
-    const takes = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
+    const takes = await Promise.all(Array.from({ length: 10 }, async (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
     expect(takes.filter(Boolean)).toHaveLength(5)
     expect(await a.state.takeToken('im:sends:8', 5, 5, now)).toBe(true)
     expect(await b.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(true)
@@ -100,7 +100,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const prefix = freshPrefix()
     const a = await instance(prefix)
     const b = await instance(prefix)
-    const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).state.claimConnection(5)))
+    const claims = await Promise.all(Array.from({ length: 10 }, async (_, i) => (i % 2 ? a : b).state.claimConnection(5)))
     expect([...claims].sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     const kicks = [['kick', 5, 1], ['kick', 5, 2], ['kick', 5, 3], ['kick', 5, 4], ['kick', 5, 5], ['kick', 5, 6], ['kick', 5, 7], ['kick', 5, 8], ['kick', 5, 9], ['kick', 5, 10]]
     await expect.poll(() => a.heard).toEqual(kicks)

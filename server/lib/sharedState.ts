@@ -185,8 +185,9 @@ type Scripted = Redis & {
   counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
 }
 
-function isChange(value: any): value is Change {
-  return value?.kind === 'catalogue' || (value?.kind === 'user' && Number.isSafeInteger(value.id))
+function isChange(value: unknown): value is Change {
+  const change = value as { kind?: unknown; id?: unknown } | null | undefined
+  return change?.kind === 'catalogue' || (change?.kind === 'user' && Number.isSafeInteger(change.id))
 }
 
 /** The address without its password, for messages. */
@@ -271,9 +272,9 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   subscriber.on('message', (channel: string, text: string) => {
     if (channel === channels.checks) return void (text !== instanceId && refresh(false))
     if (channel === channels.acks) return void acks.get(text)?.()
-    let value: any
+    let value: { to?: unknown; message?: WireMessage; user?: unknown; generation?: unknown; change?: unknown; from?: unknown; nonce?: unknown } | null
     try {
-      value = JSON.parse(text)
+      value = JSON.parse(text) as typeof value
     } catch {
       return
     }
@@ -287,9 +288,10 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
       if (channel === channels.changes) return
     }
     if (!listener) return
-    if (channel === channels.messages && Number.isSafeInteger(value?.to) && value.message) listener.message(value.to, value.message)
-    else if (channel === channels.kicks && Number.isSafeInteger(value?.user) && Number.isSafeInteger(value.generation)) listener.kick(value.user, value.generation)
-    else if (channel === channels.sessions && Number.isSafeInteger(value?.user)) listener.sessionsEnded(value.user)
+    const isInt = (v: unknown): v is number => Number.isSafeInteger(v)
+    if (channel === channels.messages && isInt(value?.to) && value.message) listener.message(value.to, value.message)
+    else if (channel === channels.kicks && isInt(value?.user) && isInt(value.generation)) listener.kick(value.user, value.generation)
+    else if (channel === channels.sessions && isInt(value?.user)) listener.sessionsEnded(value.user)
   })
 
   try {

@@ -44,7 +44,7 @@ function answer(request: FastifyRequest, reply: FastifyReply, error: FastifyErro
 export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, request, reply) => {
   reply.raw.once('finish', () => logAnswer(request, reply))
   applySecurityHeaders(request, reply)
-  return answer(request, reply, error as FastifyError)
+  void answer(request, reply, error as FastifyError)
 }
 
 /**

@@ -209,7 +209,7 @@ export function createImMessagesRepository(db: Db) {
   const write = groupCommit<Write, Stored | undefined>(
     (list) =>
       atomic(db, async (trx) => {
-        const results: Array<Stored | undefined> = new Array(list.length)
+        const results = new Array<Stored | undefined>(list.length)
         const stores = list.flatMap((w, i) => ('store' in w ? [{ m: w.store, i }] : []))
         for (let from = 0; from < stores.length; from += BATCH) {
           const part = stores.slice(from, from + BATCH)

@@ -100,7 +100,7 @@ export function createSearchRepository(db: Db, engine: Engine) {
         : engine === 'sqlite'
           ? db.selectFrom('search_fts as f').crossJoin('search_docs as d').whereRef('d.id', '=', 'f.rowid').where(sql<SqlBool>`search_fts MATCH ${phrase(q)}`)
           : db.selectFrom('search_docs as d').where(sql<SqlBool>`d.folded LIKE ${anywhere(q)} ESCAPE '\\'`)
-    return (docs as unknown as ReturnType<typeof docsOnly>)
+    return (docs as unknown as DocsOnly)
       .where('d.kind', '=', kind)
       .groupBy('d.ref_id')
       .select((eb) => [
@@ -120,7 +120,7 @@ export function createSearchRepository(db: Db, engine: Engine) {
       ])
       .as('h')
   }
-  const docsOnly = () => db.selectFrom('search_docs as d')
+  type DocsOnly = ReturnType<typeof db.selectFrom<'search_docs as d'>>
 
   /** The folded text, or null when nothing can match; brings the index up to date first. */
   async function prepare(text: string, offset: number): Promise<string | null> {

@@ -122,7 +122,7 @@ describe('another customer\'s orders and addresses', () => {
 
   it.each([
     ['2^53, the first id a JSON number cannot hold', 2 ** 53],
-    ['past the 64-bit range', 9223372036854775807],
+    ['past the 64-bit range', 2 ** 63],
     ['far past it', 1e300],
   ])('refuses an id of %s as a bad request, on either engine', async (_case, big) => {
     const s = await shop()

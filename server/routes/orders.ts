@@ -126,7 +126,7 @@ const orderRoutes: Routes = async (fastify) => {
     },
     async (request, reply) => {
       const data = await orders.preparePayment(request.user.id, Number(request.body.orderid), request.body.total)
-      const text = `<<<<${reply.serialize(ok({ data }))}`
+      const text = `<<<<${String(reply.serialize(ok({ data })))}`
       // The schema's object goes out inside this text, so the reply is sent as a plain one.
       return (reply as FastifyReply).type('text/plain; charset=utf-8').send(text)
     },

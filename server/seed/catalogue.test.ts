@@ -64,7 +64,7 @@ describe('the catalogue seed', () => {
     expect(new Set(c.brands.map((b) => b.market_id)).size).toBe(3)
 
     // Every address the catalogue names is a picture the service holds.
-    const drawn = new Set(c.drawn.map((p) => `/pictures/${p.name}`))
+    const drawn = new Set(c.drawn.map((p) => `/pictures/${String(p.name)}`))
     const named = [...c.stylists.map((s) => s.avatar), ...c.markets.map((m) => m.image), ...c.brands.map((b) => b.image), ...c.ads.map((a) => a.image), ...c.pictures.map((p) => p.address)]
     expect(named.filter((a) => !drawn.has(a as string))).toEqual([])
   })

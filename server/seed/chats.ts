@@ -3,7 +3,8 @@ import type { Repositories, Transact } from '../plugins/repositories'
 /** The meta key that says the chat history is in; written in the same transaction. */
 export const CHATS_SEEDED_AT = 'chats_seeded_at'
 
-type Line = { from: 'customer' | 'stylist'; type: 1 | 2 | 3; content: string | 'card' | 'picture'; minutesAgo: number }
+// A line's content is its text, or 'card' / 'picture': a card or picture of one of the stylist's garments.
+type Line = { from: 'customer' | 'stylist'; type: 1 | 2 | 3; content: string; minutesAgo: number }
 
 // The customer has read everything but the last `unread` lines of each stylist.
 const CHATS: { stylist: number; unread: number; lines: Line[] }[] = [

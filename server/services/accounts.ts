@@ -125,7 +125,7 @@ export default fp(
       // Their chat connections go with them.
       for (const userId of owners) await ended(userId)
     }
-    const purgeTimer = setInterval(() => purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
+    const purgeTimer = setInterval(() => void purge().catch((err) => fastify.log.warn({ err }, 'expired sessions not purged')), HOUR_MS).unref()
     fastify.addHook('onClose', async () => clearInterval(purgeTimer))
 
     /** The account of a canonical phone number, also one stored under another spelling before numbers had one. */

@@ -9,7 +9,7 @@ export function rawExchange(port: number, from: string, send: (socket: Socket) =
     const socket = connect({ port, host: '127.0.0.1', localAddress: from })
     let text = ''
     socket.setEncoding('latin1')
-    socket.on('data', (chunk) => (text += chunk))
+    socket.on('data', (chunk) => (text += String(chunk)))
     socket.on('error', () => {})
     socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)))
     send(socket)

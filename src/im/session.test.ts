@@ -109,7 +109,7 @@ describe('the app-wide message handler', () => {
     const h = await startedApp()
     h.fake.journal.length = 0
     h.im.deliver(from('user7'))
-    expect(h.fake.journal.map((e) => (e.op === 'storage.set' ? `set ${e.key}` : e.op))).toEqual([
+    expect(h.fake.journal.map((e) => (e.op === 'storage.set' ? `set ${String(e.key)}` : e.op))).toEqual([
       'set unread',
       'set usersort',
       'events.emit',

@@ -35,7 +35,7 @@ type Open = Endpoint<Record<string, unknown>, Envelope & Record<string, unknown>
 
 interface AddressFields {
   /** The empty text for a new address. */
-  id: Id | ''
+  id: Id
   first_name: string
   last_name: string
   telephone: string

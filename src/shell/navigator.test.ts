@@ -24,7 +24,7 @@ function setup() {
       state: reactive({}),
       onLoad: (query) => {
         queries.push(query)
-        note(`${name}.load`)
+        return note(`${name}.load`)
       },
       onShow: () => note(`${name}.show`),
       onHide: () => note(`${name}.hide`),

@@ -39,7 +39,7 @@ export interface DeepLinks {
 }
 
 // A hook may be async; the navigator logs its rejection.
-type HookResult = void
+type HookResult = void | Promise<unknown>
 
 export interface ScreenHooks {
   onLoad?(query: Query): HookResult

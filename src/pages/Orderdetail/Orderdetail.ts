@@ -43,7 +43,7 @@ export function orderHead(data: Partial<OrderRecord>, labels: Readonly<Record<nu
   }
 }
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? value : [])
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 const Orderdetail = defineScreen((ctx) => {
   const { platform, service, nav } = ctx

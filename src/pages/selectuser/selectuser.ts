@@ -7,7 +7,7 @@ import type { QueryOf } from '../../routes'
 import type { ContactRecord } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
 
-const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
+const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? (value as ContactRecord[]) : [])
 
 const selectuser = defineScreen((ctx) => {
   const { service, nav, store } = ctx

@@ -74,7 +74,7 @@ describe('complaint form', () => {
     expect(h.routes()).toEqual(['pages/detail/detail'])
   })
 
-  it.each([
+  it.each<[string, (h: Form) => void | Promise<void>, string, string[]]>([
     ['the upload refused', (h: Form) => h.fake.pending(UPLOAD)[0].respond(JSON.stringify({ code: 413, msg: '图片不能超过 5 MB' }), 413), '图片不能超过 5 MB', [UPLOAD]],
     ['the upload unanswered', (h: Form) => h.fake.pending(UPLOAD)[0].fail(), OFFLINE, [UPLOAD]],
     [

@@ -24,7 +24,9 @@ beforeEach(() => vi.clearAllMocks())
 describe('web dialogs', () => {
   it.each([
     ['confirm', true, () => Promise.resolve()],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- Vant's dialog rejects with the action's name
     ['cancel', false, () => Promise.reject('cancel')],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- Vant's dialog rejects with the action's name
     ['close', false, () => Promise.reject('close')],
   ])('a modal answered with %s resolves %s', async (_, expected, answer) => {
     kit.showDialog.mockImplementationOnce(answer)

@@ -1,8 +1,9 @@
 import type { DialogService, Logger } from '../types'
 import type { WebUi } from './ui'
+import type * as Kit from './kit'
 
 // Loaded on first use, so the first screen does not pay for the dialogs.
-let loading: Promise<typeof import('./kit')> | undefined
+let loading: Promise<typeof Kit> | undefined
 const kit = () =>
   (loading ??= import('./kit').catch((error: unknown) => {
     // A chunk that failed to arrive (a lost connection) is asked for again next time.

@@ -7,7 +7,7 @@ export function createWebStorage(backing: Storage = window.localStorage): Storag
       const text = backing.getItem(key)
       if (text === null) return ''
       try {
-        return JSON.parse(text)
+        return JSON.parse(text) as unknown
       } catch {
         return text
       }

@@ -12,7 +12,7 @@ import { chatOf } from '../../../im/chat'
 import { readMessage } from '../../../im/read'
 import { createRecordLoad } from '../../../lib/pager'
 
-const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
+const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? (value as ContactRecord[]) : [])
 
 const massage = defineScreen((ctx) => {
   const { platform, service, nav, store, im } = ctx
