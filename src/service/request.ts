@@ -1,6 +1,7 @@
 import type { LocalFile, Platform } from '../platform/types'
 import { StorageKey } from '../store/keys'
 import { TransportError } from '../lib/errors'
+import { isObject } from '../lib/json'
 import { decodeText } from '../lib/text'
 import { answerRule, endpoints, tokenless, type AnswerRule, type EndpointKey } from './endpoints'
 import type { AnswerOf, CallKey, FieldsOf } from './api'
@@ -49,10 +50,6 @@ export function isCarriedOut(answer: unknown): boolean {
 export function parsePrefixed(data: unknown): Record<string, unknown> {
   if (isObject(data)) return data
   return asObject(parseJson(String(data ?? '').replace('<<<<', '')))
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function parseJson(text: string): unknown {

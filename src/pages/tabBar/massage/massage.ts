@@ -11,6 +11,7 @@ import { listTime, previewText } from '../../../im/timeline'
 import { chatOf } from '../../../im/chat'
 import { readMessage } from '../../../im/read'
 import { createRecordLoad } from '../../../lib/pager'
+import { latestShow } from '../../../lib/latest'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
 
@@ -30,7 +31,7 @@ const massage = defineScreen((ctx) => {
   })
 
   // Each show asks again; an answer to an earlier show's request is dropped, so lists never step back.
-  let showing = 0
+  const showing = latestShow()
 
   const withUnread = (list: ContactRecord[]) => list.filter((contact) => unreadOf(state.unread, contact.id) > 0).length
 
@@ -40,9 +41,9 @@ const massage = defineScreen((ctx) => {
   }
 
   async function getcontacts(): Promise<boolean> {
-    const asked = showing
+    const current = showing.ask()
     const result = await service.call('connectionlist')
-    if (asked !== showing || !result.ok) return false
+    if (!current() || !result.ok) return false
     const list = result.answer.list ?? {}
     state.data = orderContacts(listOf(list.friends?.data), store.usersort ?? [])
     state.contectlist = orderContacts(listOf(list.connectlist?.data), store.usersort ?? [])
@@ -89,7 +90,7 @@ const massage = defineScreen((ctx) => {
       chatinit()
     },
     onShow() {
-      showing += 1
+      showing.next()
       state.unread = { ...store.unread }
       state.friendsunread = 0
       state.contentunread = 0
