@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildFrame, parseClientFrame, parseRelayFrame, type WireMessage } from './protocol'
+import { buildFrame, parseClientFrame, parseRelayFrame, type RelayFrame, type WireMessage } from './protocol'
 
 const wire: WireMessage = { ID: '7', clientMsgId: 'c1', from: 'user3', to: 'user9', conversationType: 'C2C', seq: 4, time: 1700000000, payload: { text: '{"type":1}' } }
 
@@ -33,7 +33,7 @@ describe('relay frames as a client reads them', () => {
     [{ type: 'sendFailed', clientMsgId: 'c1', code: 'rate', message: 'slow down' }],
     [{ type: 'error', code: 'expired', message: 'the signature has expired' }],
     [{ type: 'kicked' }],
-  ] as const)('reads %o as written', (frame) => {
+  ] satisfies [RelayFrame][])('reads %o as written', (frame) => {
     expect(parseRelayFrame(buildFrame(frame))).toEqual(frame)
   })
 
