@@ -7,7 +7,7 @@ import WebSocket, { type ClientOptions } from 'ws'
 import { imUserID, issueUserSig } from '../lib/imSignature'
 import { hashToken, newToken } from '../lib/tokens'
 import type { TestSql } from '../test/helpers'
-import { parseRelayFrame, type RelayFrame, type WireMessage } from '../../src/im/protocol'
+import { buildFrame, parseRelayFrame, type RelayFrame, type WireMessage } from '../../src/im/protocol'
 import { createOutbox, type Outbox } from '../../src/im/outbox'
 import { createFakeStorage } from '../../src/platform/fake/storage'
 import { createJournal } from '../../src/platform/fake/journal'
@@ -125,6 +125,21 @@ export async function bareSocket(url: string, options?: ClientOptions): Promise<
   return { socket, tap }
 }
 
+/** A bare socket signed in as the user, with `resume` as given; resolves on `ready`. */
+export async function bareSignIn(app: FastifyInstance, userId: number, resume?: Record<string, number>, options?: ClientOptions) {
+  const bare = await bareSocket(relayUrl(app), options)
+  bare.socket.send(buildFrame({ type: 'login', userID: imUserID(userId), userSig: await userSigFor(app, userId), ...(resume ? { resume } : {}) }))
+  await bare.tap.next('ready')
+  return bare
+}
+
+/** Waits until the tap holds `count` distinct messages; those, first arrivals in arrival order. */
+export async function held(tap: Tap, count: number): Promise<WireMessage[]> {
+  const distinct = () => [...new Map(tap.deliveries.map((m) => [m.ID, m] as const)).values()]
+  while (distinct().length < count) await tap.next('messages')
+  return distinct()
+}
+
 export interface ChatOptions {
   /** Options of every socket (a local address, no automatic pongs). */
   socket?: ClientOptions
@@ -214,11 +229,11 @@ export class Writer {
     this.outbox = createOutbox({ platform: { storage, timers, logger: quiet }, client: this.chat.client, owner: () => String(me) })
   }
 
-  /** Writes `count` more messages. */
-  write(count: number): void {
+  /** Writes `count` more messages, the nth (from 0, over all it wrote) saying `content(n)`. */
+  write(count: number, content = (n: number) => `text ${this.me}-${n}`): void {
     for (let i = 0; i < count; i++) {
       const n = this.written.length
-      const entry = this.outbox.send(imUserID(this.peer), { touser_id: this.peer, fromuser_id: this.me, content: `text ${this.me}-${n}`, type: 1 })
+      const entry = this.outbox.send(imUserID(this.peer), { touser_id: this.peer, fromuser_id: this.me, content: content(n), type: 1 })
       this.written.push(entry.clientMsgId)
     }
   }
