@@ -80,7 +80,7 @@ export class Tap {
 
   /** The next close of one of the client's sockets not taken yet. */
   closed(): Promise<{ code: number }> {
-    return this.closes.next((c): c is { code: number } => true)
+    return this.closes.next((_c): _c is { code: number } => true)
   }
 
   /** Listens to a socket before its owner does, so every frame is kept before it is handled. */
