@@ -51,11 +51,12 @@ export function utf8Bytes(text: string): number {
  * own, `offline` (the connection was lost before an answer), `kicked`, `not_signed_in`, `signed_out`.
  */
 export class ImError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
+  // Assigned, not a class field: the console's bundle then needs no field helper of the app's.
+  declare readonly code: string
+
+  constructor(code: string, message: string) {
     super(message)
+    ;(this as { code: string }).code = code
     this.name = 'ImError'
   }
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { orderContacts } from '../../im/session'
-import { latestShow } from '../../lib/latest'
-import { createRecordLoad } from '../../lib/pager'
+import { createRecordLoad, latestShow } from '../../lib/pager'
 import { DEFAULT_AVATAR } from '../../lib/pictures'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'

@@ -10,8 +10,7 @@ import { parseObject } from '../../../lib/json'
 import { listTime, previewText } from '../../../im/timeline'
 import { chatOf } from '../../../im/chat'
 import { readMessage } from '../../../im/read'
-import { createRecordLoad } from '../../../lib/pager'
-import { latestShow } from '../../../lib/latest'
+import { createRecordLoad, latestShow } from '../../../lib/pager'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? value : [])
 
