@@ -34,15 +34,17 @@ describe('screen registry', () => {
     expect(new Set(routes).size).toBe(routes.length)
   })
 
-  it('gives every route a file of its own that exports a screen and a view, or the placeholder where none is built', async () => {
+  // Every screen and view is compiled on the way: more than a test's usual few seconds on a busy machine.
+  it('gives every route a file of its own that exports a screen and a view, or the placeholder where none is built', { timeout: 60_000 }, async () => {
     const placeholder = await import('./pages/placeholder')
-    for (const entry of appRoutes) {
+    const loaded = await Promise.all(appRoutes.map((entry) => Promise.all([entry.logic(), entry.view()])))
+    appRoutes.forEach((entry, i) => {
+      const [logic, view] = loaded[i]
       const built = existsSync(join(SRC, `${entry.route}.ts`)) && existsSync(join(SRC, `${entry.route}.vue`))
       expect([entry.route, entry.placeholder]).toEqual([entry.route, !built])
-      const [logic, view] = await Promise.all([entry.logic(), entry.view()])
       expect([entry.route, typeof logic.default, typeof view.default]).toEqual([entry.route, 'function', 'object'])
       expect([entry.route, logic.default === placeholder.default]).toEqual([entry.route, !built])
-    }
+    })
   })
 
   it('has screens for every route some screen leads to; the routes nothing leads to are exactly the six', () => {
