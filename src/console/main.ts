@@ -285,7 +285,7 @@ function received(event: ImEvent) {
   saveUnread()
   if (unknown) void loadConversations()
   else drawList()
-  if (here) drawHistory(false)
+  if (here) drawHistory(false, true)
 }
 
 function bubble(b: Bubble, isMine: boolean): HTMLElement {
@@ -338,8 +338,11 @@ function drawLine(text: string, from: string, time: number, mark?: Waiting): HTM
 
 const atBottom = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight < 24
 
-/** Redraws the open conversation; `jump` scrolls to its end, otherwise it follows only a reader already there. */
-function drawHistory(jump: boolean) {
+/**
+ * Redraws the open conversation; `jump` scrolls to its end, otherwise it follows only a reader
+ * already there, and `fresh` (a message came in) tells one further up with the pill.
+ */
+function drawHistory(jump: boolean, fresh = false) {
   const box = $('history-box')
   const follow = jump || atBottom(box)
   const ol = $('history')
@@ -352,7 +355,7 @@ function drawHistory(jump: boolean) {
   if (follow) {
     box.scrollTop = box.scrollHeight
     $('pill').hidden = true
-  } else $('pill').hidden = false
+  } else if (fresh) $('pill').hidden = false
 }
 
 $('history-box').addEventListener('scroll', () => {
