@@ -59,6 +59,8 @@ let unread: Record<string, number> = {}
 let current: number | null = null
 let waiting: Waiting[] = []
 let rateRetry: ReturnType<typeof setTimeout> | null = null
+// Signed in elsewhere: the connection's close that follows is no outage to report.
+let kicked = false
 
 const imUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/im`
 const client = createWebImClient({ url: imUrl, appId: '' }, { WebSocket, timers: window, warn: (...args) => console.warn(...args) })
@@ -469,15 +471,17 @@ function setLink(text: string) {
 
 client.on(IM_EVENT.MESSAGE_RECEIVED, received)
 client.on(IM_EVENT.SDK_READY, () => {
+  kicked = false
   setLink('')
   $('continue').hidden = true
   // Each new connection sends what waits, under the same ids: the relay keeps one copy.
   resend()
 })
 client.on(IM_EVENT.NET_STATE_CHANGE, (event) => {
-  if ((event.data as { state?: string }).state === 'disconnected' && session) setLink('连接已断开，正在重新连接…')
+  if ((event.data as { state?: string }).state === 'disconnected' && session && !kicked) setLink('连接已断开，正在重新连接…')
 })
 client.on(IM_EVENT.KICKED_OUT, () => {
+  kicked = true
   setLink('已在其他窗口登录，此处已断开')
   $('continue').hidden = false
 })
