@@ -25,6 +25,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // dist/.vite/manifest.json maps each source to its chunks; the size budgets read it.
     manifest: true,
+    // The stylists' console is a page of its own with its own small bundle.
+    rollupOptions: { input: { index: 'index.html', console: 'console.html' } },
     // A screen's chunks fetch what they import themselves; only Home, the screen after sign-in,
     // has its imports fetched beside it. Listing every chunk's imports in the entry cost the first
     // screen 1.6 kB of compressed script.

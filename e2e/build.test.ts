@@ -22,7 +22,7 @@ describe('the built app', () => {
     expect(entryScript).toBeDefined()
   })
 
-  it('index.html has the sign-in screen fetched beside the entry, and nothing of the dialog kit', () => {
+  it('index.html has the sign-in screen and what the entry imports fetched beside the entry, and nothing of the dialog kit', () => {
     const manifest = JSON.parse(read('.vite/manifest.json').toString('utf8')) as Manifest
     const seen = new Set<string>()
     const visit = (key: string) => {
@@ -30,7 +30,8 @@ describe('the built app', () => {
       seen.add(key)
       manifest[key].imports?.forEach(visit)
     }
-    visit('src/pages/login/login.screen.js')
+    // The sign-in screen's chunk, and the ones the entry itself imports (code it shares with the console's page).
+    ;['src/pages/login/login.screen.js', ...(manifest['index.html'].imports ?? [])].forEach(visit)
     const chunks = [...seen].map((key) => manifest[key])
     const linked = (rel: string) => [...indexHtml.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]).sort()
     expect(linked('modulepreload')).toEqual(chunks.map((chunk) => chunk.file).sort())

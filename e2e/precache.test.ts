@@ -32,8 +32,7 @@ const keysOf = (route: string) => [manifest[`src/${route}.screen.js`] ? `src/${r
 
 describe('what the phone keeps for an offline start', () => {
   it('holds the shell: index.html, the entry with all it loads, the manifest and its icons', () => {
-    const entry = Object.keys(manifest).filter((key) => manifest[key].isEntry)
-    const wanted = ['index.html', 'manifest.webmanifest', 'static/icon-192.png', 'static/icon-maskable-512.png', ...filesOf(entry)]
+    const wanted = ['index.html', 'manifest.webmanifest', 'static/icon-192.png', 'static/icon-maskable-512.png', ...filesOf(['index.html'])]
     expect(wanted.filter((file) => !precached.has(file))).toEqual([])
   })
 
@@ -44,7 +43,7 @@ describe('what the phone keeps for an offline start', () => {
   })
 
   it('holds nothing of the API, the relay, uploads or the service pages, and no compressed copies', () => {
-    expect([...precached].filter((url) => /^\/?(api|im|uploads|pictures|page|console|sandbox)\b|\.(br|gz)$|^\.vite\//.test(url))).toEqual([])
+    expect([...precached].filter((url) => /^\/?(api|im|uploads|pictures|page|console|sandbox)\b|^assets\/console-|\.(br|gz)$|^\.vite\//.test(url))).toEqual([])
   })
 
   it("answers the app's own addresses with the shell, and none of the service's", () => {

@@ -23,8 +23,9 @@ const routeOf = (src: string) => src.match(/^src\/(pages\/.+)\.screen\.js$/)?.[1
 export function weigh(dist: string, firstScreens: string[]): Weighed[] {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
   const entries = Object.entries(manifest)
-  const entryKey = entries.find(([, chunk]) => chunk.isEntry)?.[0]
-  if (!entryKey) throw new Error('the build manifest has no entry')
+  // The app's entry; the console's page is an entry of its own that no phone loads.
+  const entryKey = manifest['index.html']?.isEntry ? 'index.html' : undefined
+  if (!entryKey) throw new Error('the build manifest has no entry index.html')
 
   // A chunk with everything it imports statically, each once.
   function closure(keys: string[]): ManifestChunk[] {

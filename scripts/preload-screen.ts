@@ -5,9 +5,10 @@ type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
 /**
- * Links index.html to the chunks of the screen the app opens first (its logic and view, with what
- * they import and the view's style sheet), so the browser fetches them beside the entry
- * instead of one round trip after another once the entry runs.
+ * Links index.html to the chunk of the screen the app opens first (its logic and its view, with
+ * what they import and the view's style sheet), and to the chunks the entry itself imports (code it
+ * shares with the console's page), so the browser fetches them beside the entry instead of one
+ * round trip after another once the entry runs. Other pages are left as they are.
  * `screen` is the screen's source path without its extension: `src/pages/login/login`.
  */
 export function preloadScreen(screen: string): Plugin {
@@ -22,12 +23,13 @@ export function preloadScreen(screen: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html
+      handler(html, { bundle, path }) {
+        if (!bundle || path !== '/index.html') return html
         const source = `${root}/${screen}${SCREEN_SUFFIX}`
         const own = chunks(bundle).filter((chunk) => chunk.facadeModuleId === source)
         if (own.length !== 1) throw new Error(`preload-screen: no chunk for ${screen} in the build`)
-        return { html, tags: preloadTags(bundle, own, base) }
+        const entry = chunks(bundle).find((chunk) => chunk.isEntry && chunk.facadeModuleId === `${root}/index.html`)
+        return { html, tags: preloadTags(bundle, own, entry?.imports ?? [], base) }
       },
     },
   }
@@ -35,7 +37,7 @@ export function preloadScreen(screen: string): Plugin {
 
 const chunks = (bundle: OutputBundle) => Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
 
-function preloadTags(bundle: OutputBundle, own: OutputChunk[], base: string): HtmlTagDescriptor[] {
+function preloadTags(bundle: OutputBundle, own: OutputChunk[], entryImports: string[], base: string): HtmlTagDescriptor[] {
   // The chunks with what they import statically, less the entry: index.html loads that already.
   const seen = new Set<string>()
   const visit = (file: string) => {
@@ -44,6 +46,7 @@ function preloadTags(bundle: OutputBundle, own: OutputChunk[], base: string): Ht
     seen.add(file)
     chunk.imports.forEach(visit)
   }
+  entryImports.forEach(visit)
   own.forEach((chunk) => visit(chunk.fileName))
   const scripts = [...seen]
   const styles = [...new Set(scripts.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])]))]

@@ -20,6 +20,9 @@ export const NOT_THE_APP = [
 
 export const PICTURE_CACHE = 'tavro-pictures'
 
+/** The console's page and the chunks named after its entry. */
+export const CONSOLE_FILES = ['console.html', 'assets/console-*']
+
 /**
  * The service worker: precache of the build, garment and avatar pictures kept at run time, nothing
  * of the API. `registerType: 'prompt'` leaves the switch to a new version to the customer's tap;
@@ -35,6 +38,8 @@ export function offlineApp(enabled: boolean): Plugin[] {
     includeManifestIcons: false,
     workbox: {
       globPatterns: PRECACHED,
+      // The stylists' console is a page of the service, not of the app: its page and its own bundle stay out.
+      globIgnores: CONSOLE_FILES,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: NOT_THE_APP,
       cleanupOutdatedCaches: true,

@@ -86,7 +86,17 @@ export interface RouteParams {
   'pages/chatdetail/chatdetail': { id: Id; avatar: string; clothes_id?: Id; img?: string; decription?: string; giftcard?: string }
 }
 
-type Unled = 'pages/template/crop/crop' | 'pages/textt/textt' | 'pages/im/im' | 'pages/chatd/chatd' | 'pages/tempdetail/tempdetail' | 'pages/uploadpic/uploadpic'
+/** The registered routes no screen of the app leads to: they take any values. */
+export const unledRoutes = [
+  'pages/template/crop/crop',
+  'pages/textt/textt',
+  'pages/im/im',
+  'pages/chatd/chatd',
+  'pages/tempdetail/tempdetail',
+  'pages/uploadpic/uploadpic',
+] as const satisfies readonly AppPath[]
+
+type Unled = (typeof unledRoutes)[number]
 
 type NoParams = { [name: string]: never }
 

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { AppOptions, ConnectionLimits } from '../app'
-import { ImClient } from '../im/testClient'
+import { signedIn } from '../im/testChat'
 import { startApp } from '../test/helpers'
 import { rawExchange } from '../test/rawHttp'
 import { planCatalogue } from '../seed/catalogue'
@@ -65,9 +65,9 @@ describe('a client holding many connections', () => {
       expect(flood.open()).toBe(100)
 
       expect(await get(t.port, PICTURE, '127.0.0.2')).toBe(200)
-      const chat = await ImClient.signIn(t.app, customer.stylor_id, undefined, { localAddress: '127.0.0.2' })
+      const chat = await signedIn(t.app, customer.stylor_id, { localAddress: '127.0.0.2' })
       expect(t.app.im.relay.isOnline(customer.stylor_id)).toBe(true)
-      chat.ws.close()
+      chat.stop()
     } finally {
       flood.release()
       for (const p of pending) p.ws.terminate()

@@ -1,6 +1,7 @@
 // A gift-card message is drawn like money: the relay takes only the sender's own card, as stored.
 import { expect, it } from 'vitest'
-import { ImClient, sendFrame } from '../im/testClient'
+import type { ImError } from '../../src/im/protocol'
+import { signedIn } from '../im/testChat'
 import { startApp } from '../test/helpers'
 
 const giftMessage = (from: number, to: number, card: Record<string, unknown>) =>
@@ -16,8 +17,8 @@ it('refuses made-up and other customers\' cards and sends the own card with its 
   const mine = (await t.post('order/normal/giftcardslist', { ta_token })).json().data[0]
   const theirs = (await db.get<{ id: number; card_no: string }>('SELECT id, card_no FROM gift_cards WHERE user_id = ?', other))!
 
-  const customer = await ImClient.signIn(t.app, me)
-  const peer = await ImClient.signIn(t.app, stylist)
+  const customer = await signedIn(t.app, me)
+  const peer = await signedIn(t.app, stylist)
   const made = { id: 999_999, card_no: '6200000000000000', pin: '000000', total_balance: '99999.00', valid_date: '2099-12-31' }
   const refusals = [
     ['a made-up card', made],
@@ -26,17 +27,17 @@ it('refuses made-up and other customers\' cards and sends the own card with its 
     ['a card named by nothing', { pin: '1' }],
   ] as const
   for (const [name, card] of refusals) {
-    customer.send(sendFrame(stylist, name.replace(/\W/g, '-'), giftMessage(me, stylist, card)))
-    expect(await customer.next('sendFailed'), name).toMatchObject({ code: 'bad_frame' })
+    const refused = await customer.send(stylist, giftMessage(me, stylist, card), name.replace(/\W/g, '-')).catch((e: ImError) => e.code)
+    expect([refused, await customer.tap.next('sendFailed')], name).toMatchObject(['bad_frame', { code: 'bad_frame' }])
   }
   // Nor may a stylist hand out a card.
-  peer.send(sendFrame(me, 'stylist-card', giftMessage(stylist, me, { ...made, id: mine.id })))
-  expect(await peer.next('sendFailed')).toMatchObject({ code: 'bad_frame' })
+  const refused = await peer.send(me, giftMessage(stylist, me, { ...made, id: mine.id }), 'stylist-card').catch((e: ImError) => e.code)
+  expect([refused, await peer.tap.next('sendFailed')]).toMatchObject(['bad_frame', { code: 'bad_frame' }])
   expect(await db.value('SELECT COUNT(*) FROM im_messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)', me, stylist, stylist, me)).toBe(0)
 
   // The own card goes out with what is stored, not with the balance typed.
-  customer.send(sendFrame(stylist, 'own', giftMessage(me, stylist, { ...mine, total_balance: '99999.00', pin: '000000' })))
-  const sent = (await customer.next('sent')).message
+  await customer.send(stylist, giftMessage(me, stylist, { ...mine, total_balance: '99999.00', pin: '000000' }), 'own')
+  const sent = (await customer.tap.next('sent')).message
   const delivered = (await peer.messages(1)).find((m) => m.clientMsgId === 'own')!
   const stored = { id: mine.id, card_no: mine.card_no, pin: mine.pin, total_balance: mine.total_balance, valid_date: mine.valid_date }
   for (const text of [sent.payload.text, delivered.payload.text]) expect(JSON.parse(JSON.parse(text).content)).toEqual(stored)

@@ -3,7 +3,8 @@ import { describe, expect, inject, it, onTestFinished } from 'vitest'
 import { imUserID } from '../lib/imSignature'
 import { tempDir, testDatabaseUrl } from '../test/helpers'
 import { startServiceChild, type ServiceChild } from '../test/child'
-import { RelayClient, type Wire } from './relayClient'
+import type { WireMessage } from '../../src/im/protocol'
+import { Writer } from '../im/testChat'
 
 const services = inject('services')
 const CUSTOMER_SENDS = 100
@@ -43,51 +44,52 @@ describe.skipIf(services === null)('two service processes on one database and on
     const stylistSession = await post(b, 'console/login', { account: '13900000003', password: 'stylist123' })
     const url = (child: ServiceChild) => `ws://127.0.0.1:${child.port}/im`
 
-    const customer = new RelayClient(customerSig.user_id, stylistSession.user_id, {
-      urls: [url(a), url(b)],
-      sig: () => customerSig.userSig,
-      sends: CUSTOMER_SENDS,
-      gate: GATE,
-    })
+    // Both are the app's client writing through its outbox; a new connection goes to the next address.
+    const customer = new Writer(customerSig.user_id, stylistSession.user_id, url(a), { urls: [url(a), url(b)], sig: () => customerSig.userSig })
+    const stylist = new Writer(stylistSession.user_id, customerSig.user_id, url(b), { urls: [url(b), url(a)], sig: () => stylistSession.userSig })
+    await Promise.all([customer.chat.signIn(), stylist.chat.signIn()])
+    customer.write(GATE)
     // The stylist answers now and then, before, during and after the kill.
-    const stylist = new RelayClient(stylistSession.user_id, customerSig.user_id, {
-      urls: [url(b), url(a)],
-      sig: () => stylistSession.userSig,
-      sends: STYLIST_SENDS,
-      pause: 15,
-    })
-    onTestFinished(() => [customer, stylist].forEach((c) => c.stop()))
-    customer.connect()
-    stylist.connect()
+    const answering = (async () => {
+      for (let i = 0; i < STYLIST_SENDS; i++) {
+        stylist.write(1)
+        await expect.poll(() => stylist.answered().size, { timeout: 30_000, interval: 2 }).toBe(i + 1)
+        await new Promise((resolve) => setTimeout(resolve, 15))
+      }
+    })()
 
-    await expect.poll(() => customer.answered.size, { timeout: 15_000, interval: 2 }).toBeGreaterThanOrEqual(30)
+    await expect.poll(() => customer.answered().size, { timeout: 15_000, interval: 2 }).toBeGreaterThanOrEqual(30)
     await a.kill()
-    const answeredBeforeKill = customer.answered.size
-    customer.release()
+    const answeredBeforeKill = customer.answered().size
+    customer.write(CUSTOMER_SENDS - GATE)
 
     const done = () =>
-      customer.answered.size === CUSTOMER_SENDS && stylist.answered.size === STYLIST_SENDS && stylist.held().length === CUSTOMER_SENDS && customer.held().length === STYLIST_SENDS
+      customer.answered().size === CUSTOMER_SENDS &&
+      stylist.answered().size === STYLIST_SENDS &&
+      stylist.chat.received.length === CUSTOMER_SENDS &&
+      customer.chat.received.length === STYLIST_SENDS
     await expect.poll(done, { timeout: 30_000, interval: 20 }).toBe(true)
-    customer.stop()
-    stylist.stop()
+    await answering
+    customer.chat.stop()
+    stylist.chat.stop()
 
     expect(answeredBeforeKill).toBeLessThan(CUSTOMER_SENDS)
-    expect([...customer.failures, ...stylist.failures]).toEqual([])
-    expect(customer.signIns).toEqual([url(a), url(b)])
-    expect(stylist.signIns).toEqual([url(b)])
+    expect([...customer.failures(), ...stylist.failures()]).toEqual([])
+    expect(customer.chat.tap.signIns).toEqual([url(a), url(b)])
+    expect(stylist.chat.tap.signIns).toEqual([url(b)])
     // The stylist stayed on B: each of the customer's messages reached it exactly once, in the order sent.
-    expect(stylist.deliveries.map((m) => m.ID)).toEqual(customer.outbox.map((id) => customer.answered.get(id)!.ID))
+    expect(stylist.chat.tap.deliveries.map((m) => m.ID)).toEqual(customer.written.map((id) => customer.answered().get(id)!.ID))
     // The customer changed instances: repeats of what it had not acknowledged are allowed, losses and disorder not.
-    expect(customer.held().map((m) => m.ID)).toEqual(stylist.outbox.map((id) => stylist.answered.get(id)!.ID))
+    expect(customer.chat.received.map((m) => m.ID)).toEqual(stylist.written.map((id) => stylist.answered().get(id)!.ID))
     for (const client of [customer, stylist]) {
-      const seqs = client.deliveries.map((m) => m.seq)
+      const seqs = client.chat.tap.deliveries.map((m) => m.seq)
       expect(seqs).toEqual([...seqs].sort((x, y) => x - y))
     }
 
     // Stored once each, resends included.
     const history = await post(b, 'console/history', { ta_token: stylistSession.ta_token, customer_id: customerSig.user_id })
-    const stored = (history.data as Wire[]).filter((m) => m.from === imUserID(customerSig.user_id)).map((m) => m.clientMsgId)
-    expect(stored).toEqual(customer.outbox)
+    const stored = (history.data as WireMessage[]).filter((m) => m.from === imUserID(customerSig.user_id)).map((m) => m.clientMsgId)
+    expect(stored).toEqual(customer.written)
     expect(history.data).toHaveLength(CUSTOMER_SENDS + STYLIST_SENDS)
     await b.stop()
   })

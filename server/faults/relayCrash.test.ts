@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { expect, it, onTestFinished } from 'vitest'
 import { openTestSql, tempDir, testDatabaseUrl } from '../test/helpers'
 import { startServiceChild } from '../test/child'
-import { RelayClient, sessionSigs } from './relayClient'
+import { sessionSigs, Writer } from '../im/testChat'
 
 const PAIRS = 5
 const PER_CLIENT = 100
@@ -28,25 +28,26 @@ it('after a SIGKILL part way through 1,000 messages, every answered or resent me
 
   const key = Buffer.from(secret, 'utf8')
   const sig = await sessionSigs(db, key, [...customers, ...stylists])
-  // The service comes back on the same port.
-  const options = { urls: [`ws://127.0.0.1:${port}/im`], sig, sends: PER_CLIENT, gate: GATE }
-  const clients = customers.flatMap((c, i) => [new RelayClient(c, stylists[i], options), new RelayClient(stylists[i], c, options)])
-  onTestFinished(() => clients.forEach((c) => c.stop()))
-  clients.forEach((c) => c.connect())
+  // The service comes back on the same port; each client is the app's, writing through its outbox.
+  const url = `ws://127.0.0.1:${port}/im`
+  const writer = (me: number, peer: number) => new Writer(me, peer, url, { sig: () => sig(me) })
+  const clients = customers.flatMap((c, i) => [writer(c, stylists[i]), writer(stylists[i], c)])
+  await Promise.all(clients.map((c) => c.chat.signIn()))
+  clients.forEach((c) => c.write(GATE))
 
-  const answered = () => clients.reduce((n, c) => n + c.answered.size, 0)
+  const answered = () => clients.reduce((n, c) => n + c.answered().size, 0)
   await expect.poll(answered, { timeout: 15_000, interval: 5 }).toBeGreaterThanOrEqual(300)
   await service.kill()
   const answeredBeforeCrash = answered()
   service = await startServiceChild({ ...env, PORT: String(port) })
-  clients.forEach((c) => c.release())
-  const done = () => clients.every((c) => c.answered.size === PER_CLIENT && c.held().length === PER_CLIENT)
+  clients.forEach((c) => c.write(PER_CLIENT - GATE))
+  const done = () => clients.every((c) => c.answered().size === PER_CLIENT && c.chat.received.length === PER_CLIENT)
   await expect.poll(done, { timeout: 25_000, interval: 20 }).toBe(true)
-  clients.forEach((c) => c.stop())
+  clients.forEach((c) => c.chat.stop())
   await service.stop()
 
   expect(answeredBeforeCrash).toBeLessThan(PAIRS * 2 * PER_CLIENT)
-  expect(clients.flatMap((c) => c.failures)).toEqual([])
+  expect(clients.flatMap((c) => c.failures())).toEqual([])
   for (const client of clients) {
     const rows = await db.all<{ id: number; to_id: number; seq: number; client_msg_id: string }>(
       'SELECT id, from_id, to_id, seq, client_msg_id FROM im_messages WHERE from_id = ? AND to_id = ? ORDER BY seq',
@@ -54,15 +55,15 @@ it('after a SIGKILL part way through 1,000 messages, every answered or resent me
       client.peer,
     )
     // Stored once each, resent ones included, in the order the client sent them.
-    expect(rows.map((r) => r.client_msg_id)).toEqual(client.outbox)
+    expect(rows.map((r) => r.client_msg_id)).toEqual(client.written)
     // What the relay answered is what it stored.
-    expect(rows.map((r) => [String(r.id), r.seq])).toEqual(client.outbox.map((id) => [client.answered.get(id)!.ID, client.answered.get(id)!.seq]))
+    expect(rows.map((r) => [String(r.id), r.seq])).toEqual(client.written.map((id) => [client.answered().get(id)!.ID, client.answered().get(id)!.seq]))
     // The peer holds each of them once, in the order of the conversation.
     const peer = clients.find((c) => c.me === client.peer)!
-    expect(peer.held().map((m) => Number(m.ID))).toEqual(rows.map((r) => r.id))
+    expect(peer.chat.received.map((m) => Number(m.ID))).toEqual(rows.map((r) => r.id))
   }
   for (const client of clients) {
-    const seqs = client.held().map((m) => m.seq)
+    const seqs = client.chat.received.map((m) => m.seq)
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
   }
 })

@@ -1,20 +1,10 @@
-import { userIdOf } from '../lib/imSignature'
+// The relay's side of the frames: a stored row in its wire form, and what it checks of a record's text.
 import type { ImMessageRow } from '../repositories/imMessages'
+import { isObject } from '../../src/lib/json'
+import type { WireMessage } from '../../src/im/protocol'
 
 export { MAX_FRAME_BYTES, MAX_TEXT_BYTES } from '../../src/im/protocol'
-const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
-
-/** Message M of the protocol. */
-export interface WireMessage {
-  ID: string
-  clientMsgId: string
-  from: string
-  to: string
-  conversationType: 'C2C'
-  seq: number
-  time: number
-  payload: { text: string }
-}
+export type { WireMessage }
 
 export function wireMessage(row: ImMessageRow): WireMessage {
   return {
@@ -26,59 +16,6 @@ export function wireMessage(row: ImMessageRow): WireMessage {
     seq: row.seq,
     time: Math.floor(row.created_at / 1000),
     payload: { text: row.text },
-  }
-}
-
-export type ClientFrame =
-  | { type: 'login'; userID: string; userSig: string; resume: Map<number, number> }
-  | { type: 'send'; clientMsgId: string; to: string; text: string }
-  | { type: 'ack'; peer: number; seq: number }
-  | { type: 'bad'; reason: string; clientMsgId?: string }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0
-
-/** One text frame as the client sent it; anything malformed is `bad`, never a throw. */
-export function parseFrame(data: string): ClientFrame {
-  let value: unknown
-  try {
-    value = JSON.parse(data)
-  } catch {
-    return { type: 'bad', reason: 'not JSON' }
-  }
-  if (!isObject(value)) return { type: 'bad', reason: 'not a JSON object' }
-  switch (value.type) {
-    case 'login': {
-      const { userID, userSig, resume } = value
-      if (typeof userID !== 'string' || typeof userSig !== 'string') return { type: 'bad', reason: 'login needs userID and userSig' }
-      const cursors = new Map<number, number>()
-      if (resume !== undefined) {
-        if (!isObject(resume)) return { type: 'bad', reason: 'resume must be an object' }
-        for (const [peer, seq] of Object.entries(resume)) {
-          const peerId = userIdOf(peer)
-          if (peerId === null || !isSeq(seq)) return { type: 'bad', reason: 'resume maps user IDs to seqs' }
-          cursors.set(peerId, seq)
-        }
-      }
-      return { type: 'login', userID, userSig, resume: cursors }
-    }
-    case 'send': {
-      const { clientMsgId, to, text } = value
-      if (typeof clientMsgId !== 'string' || !CLIENT_MSG_ID.test(clientMsgId)) {
-        return { type: 'bad', reason: 'clientMsgId must be 1 to 64 of A-Z a-z 0-9 _ -', clientMsgId: typeof clientMsgId === 'string' ? clientMsgId.slice(0, 64) : '' }
-      }
-      if (typeof to !== 'string' || typeof text !== 'string') return { type: 'bad', reason: 'send needs to and text', clientMsgId }
-      // PostgreSQL cannot store it; the HTTP side refuses it the same way.
-      if (text.includes('\u0000')) return { type: 'bad', reason: 'text must not hold U+0000', clientMsgId }
-      return { type: 'send', clientMsgId, to, text }
-    }
-    case 'ack': {
-      const peer = typeof value.peer === 'string' ? userIdOf(value.peer) : null
-      if (peer === null || !isSeq(value.seq)) return { type: 'bad', reason: 'ack needs peer and seq' }
-      return { type: 'ack', peer, seq: value.seq }
-    }
-    default:
-      return { type: 'bad', reason: 'unknown frame type' }
   }
 }
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
-import { imUserID } from '../lib/imSignature'
 import { startApp, tempDir, type TestApp } from '../test/helpers'
-import { ImClient, sendFrame, userSession, userSigFor, type Frame } from './testClient'
+import type { WireMessage } from '../../src/im/protocol'
+import { Chat, relayUrl, signedIn, userSession, userSigFor } from './testChat'
 
 const redisUrl = inject('services')?.redisUrl ?? null
 
@@ -27,25 +27,25 @@ async function twoInstances(options: Parameters<typeof startApp>[0] = {}) {
 
 const text = (n: number) => JSON.stringify({ content: `第${n}条`, type: 1 })
 
-async function sendAll(client: ImClient, to: number, prefix: string, count: number): Promise<Frame[]> {
-  for (let i = 0; i < count; i++) client.send(sendFrame(to, `${prefix}${i}`, text(i)))
-  const sent: Frame[] = []
-  for (let i = 0; i < count; i++) sent.push((await client.next('sent')).message)
-  return sent
+/** Sends `count` texts through the client; the stored messages, as the relay answered them. */
+async function sendAll(client: Chat, to: number, prefix: string, count: number): Promise<WireMessage[]> {
+  const ids = Array.from({ length: count }, (_, i) => `${prefix}${i}`)
+  await Promise.all(ids.map((id, i) => client.send(to, text(i), id)))
+  return ids.map((id) => client.tap.answers.get(id)!)
 }
 
 /** Every messages frame the client got, flattened, repeats kept. */
-async function received(client: ImClient, count: number): Promise<Frame[]> {
-  const got: Frame[] = []
-  while (got.length < count) got.push(...(await client.next('messages')).messages)
+async function received(client: Chat, count: number): Promise<WireMessage[]> {
+  const got: WireMessage[] = []
+  while (got.length < count) got.push(...(await client.tap.next('messages')).messages)
   return got
 }
 
 describe.skipIf(redisUrl === null)('two instances on one database and one Redis', () => {
   it('a customer on one and a stylist on the other chat live both ways, each message once and in order', async () => {
     const { a, b, customer, stylist } = await twoInstances()
-    const c = await ImClient.signIn(a.app, customer)
-    const s = await ImClient.signIn(b.app, stylist)
+    const c = await signedIn(a.app, customer)
+    const s = await signedIn(b.app, stylist)
     const fromCustomer = await sendAll(c, stylist, 'c', 5)
     const fromStylist = await sendAll(s, customer, 's', 5)
     expect(await received(s, 5)).toEqual(fromCustomer)
@@ -55,11 +55,11 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
 
   it('a sign-in on one instance replaces the same user on the other with kicked and 4002', async () => {
     const { a, b, customer, stylist } = await twoInstances()
-    const first = await ImClient.signIn(a.app, customer)
-    const second = await ImClient.signIn(b.app, customer)
-    expect(await first.next('kicked')).toEqual({ type: 'kicked' })
-    expect(await first.closed).toEqual({ code: 4002 })
-    const s = await ImClient.signIn(a.app, stylist)
+    const first = await signedIn(a.app, customer)
+    const second = await signedIn(b.app, customer)
+    expect(await first.tap.next('kicked')).toEqual({ type: 'kicked' })
+    expect(await first.tap.closed()).toEqual({ code: 4002 })
+    const s = await signedIn(a.app, stylist)
     const [sent] = await sendAll(s, customer, 'k', 1)
     expect(await received(second, 1)).toEqual([sent])
   })
@@ -67,40 +67,41 @@ describe.skipIf(redisUrl === null)('two instances on one database and one Redis'
   it('signing out through one instance closes the chat connection of that session on the other', async () => {
     const { a, b, customer } = await twoInstances()
     const { token, userSig } = await userSession(a.app, customer)
-    const live = await ImClient.open(b.app)
-    live.send({ type: 'login', userID: imUserID(customer), userSig })
-    await live.next('ready')
+    const live = new Chat(customer, relayUrl(b.app), { sig: () => userSig })
+    await live.signIn()
     expect((await a.post('auth/logout', { ta_token: token })).statusCode).toBe(200)
-    expect(await live.next('error')).toMatchObject({ code: 'expired' })
-    expect(await live.closed).toEqual({ code: 4001 })
+    expect(await live.tap.next('error')).toMatchObject({ code: 'expired' })
+    expect(await live.tap.closed()).toEqual({ code: 4001 })
   })
 
   it('two sign-ins racing on two instances leave exactly one connection, which gets the messages', async () => {
     // Sixteen sign-ins of one customer under a clock that stands still.
     const { a, b, customer, stylist } = await twoInstances({ imSignInsPerMinute: 100 })
-    const s = await ImClient.signIn(a.app, stylist)
+    const s = await signedIn(a.app, stylist)
     for (let round = 0; round < 8; round++) {
-      const racers = await Promise.all([ImClient.open(a.app), ImClient.open(b.app)])
       const sigs = await Promise.all([a, b].map((t) => signature(t, customer)))
-      racers.forEach((r, i) => r.send({ type: 'login', userID: imUserID(customer), userSig: sigs[i] }))
-      const outcome = await Promise.race(racers.map((r, i) => r.closed.then(({ code }) => ({ code, loser: i }))))
+      const racers = [a, b].map((t, i) => new Chat(customer, relayUrl(t.app), { sig: () => sigs[i] }))
+      // The loser may be kicked before its ready: its sign-in is not waited for.
+      racers.forEach((r) => void r.signIn().catch(() => {}))
+      const closes = racers.map((r) => r.tap.closed())
+      const outcome = await Promise.race(closes.map((closed, i) => closed.then(({ code }) => ({ code, loser: i }))))
       expect(outcome.code).toBe(4002)
       const winner = racers[1 - outcome.loser]
-      await winner.next('ready')
+      await winner.tap.next('ready')
       const [sent] = await sendAll(s, customer, `r${round}-`, 1)
-      // Earlier rounds' messages come first: no one acknowledged them.
-      const got: Frame[] = []
+      // Earlier rounds' messages may come first, where a winner left before acknowledging them.
+      const got: WireMessage[] = []
       while (!got.some((m) => m.ID === sent.ID)) got.push(...(await received(winner, 1)))
-      expect(winner.ws.readyState).toBe(winner.ws.OPEN)
-      winner.ws.close()
-      await winner.closed
+      expect(winner.tap.socket!.readyState).toBe(winner.tap.socket!.OPEN)
+      winner.stop()
+      await closes[1 - outcome.loser]
     }
   })
 
   it('a message announced while an instance had lost its subscription reaches its receiver once it is back', async () => {
     const { a, b, redisPrefix, customer, stylist } = await twoInstances()
-    const c = await ImClient.signIn(a.app, customer)
-    const s = await ImClient.signIn(b.app, stylist)
+    const c = await signedIn(a.app, customer)
+    const s = await signedIn(b.app, stylist)
     const raw = new Redis(redisUrl!)
     onTestFinished(() => void raw.disconnect())
     const clients = (await raw.client('LIST')) as string

@@ -6,18 +6,17 @@ import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { createLocalState, type SharedState } from '../lib/sharedState'
 import { addressCounter } from '../lib/connectionCaps'
+import { giftCardNamed, recordNamesOthers, wireMessage, withGiftCard, type GiftCardContent } from './frames'
 import {
-  giftCardNamed,
+  buildFrame,
+  CLOSE_KICKED,
+  CLOSE_SIGN_IN,
   MAX_TEXT_BYTES,
-  parseFrame,
-  recordNamesOthers,
-  wireMessage,
-  withGiftCard,
-  type ClientFrame,
-  type GiftCardContent,
+  parseClientFrame,
+  type ReadClientFrame,
+  type RelayFrame,
   type WireMessage,
-} from './frames'
-import { CLOSE_KICKED, CLOSE_SIGN_IN } from '../../src/im/protocol'
+} from '../../src/im/protocol'
 
 /** Too many sockets of one address waiting to sign in: the client tries again later. */
 export const CLOSE_BUSY = 1013
@@ -103,10 +102,10 @@ export function createRelay(opts: RelayOptions) {
   const claiming = new Map<number, { pending: number; newest: number }>()
   let closing = false
 
-  const send = (conn: Connection, frame: object) => {
+  const send = (conn: Connection, frame: RelayFrame) => {
     if (conn.ws.readyState !== conn.ws.OPEN) return
     cork(conn.ws)
-    conn.ws.send(JSON.stringify(frame))
+    conn.ws.send(buildFrame(frame))
   }
 
   const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame' | 'rate', message: string) => {
@@ -116,7 +115,7 @@ export function createRelay(opts: RelayOptions) {
     setTimeout(() => conn.ws.terminate(), 1000).unref()
   }
 
-  async function signIn(conn: Connection, frame: Extract<ClientFrame, { type: 'login' }>) {
+  async function signIn(conn: Connection, frame: Extract<ReadClientFrame, { type: 'login' }>) {
     const userId = userIdOf(frame.userID)
     const verdict = userId === null ? 'bad_signature' : verifyUserSig(secret, frame.userSig, frame.userID, now())
     // Only a signature that verifies costs a look-up, so strangers neither read the database nor churn the role cache.
@@ -278,7 +277,7 @@ export function createRelay(opts: RelayOptions) {
     },
   })
 
-  async function relay(conn: Connection, frame: Extract<ClientFrame, { type: 'send' }>) {
+  async function relay(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>) {
     const from = conn.userId!
     const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
     // Per user and shared by the instances: a new connection brings no new allowance.
@@ -316,7 +315,7 @@ export function createRelay(opts: RelayOptions) {
   }
 
   async function onFrame(conn: Connection, data: string) {
-    const frame = parseFrame(data)
+    const frame = parseClientFrame(data)
     if (conn.userId === null) {
       if (frame.type === 'login') return signIn(conn, frame)
       return refuseSignIn(conn, 'bad_frame', frame.type === 'bad' ? frame.reason : 'sign in first')

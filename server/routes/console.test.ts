@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { verifyUserSig } from '../lib/imSignature'
@@ -152,26 +154,20 @@ describe('console conversations and history', () => {
 })
 
 describe('console page', () => {
-  it.each([
-    ['/console', 'text/html; charset=utf-8'],
-    ['/console/console.js', 'text/javascript; charset=utf-8'],
-    ['/console/console.css', 'text/css; charset=utf-8'],
-  ])('serves %s as %s under the policy of the service', async (url, type) => {
-    const t = await startApp()
-    const res = await t.app.inject({ method: 'GET', url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe(type)
+  it('serves the page the build wrote, under the policy of the service', async () => {
+    const distDir = tempDir()
+    writeFileSync(join(distDir, 'console.html'), '<!doctype html><html lang="zh-CN"><title>console</title></html>')
+    const t = await startApp({ distDir })
+    const res = await t.app.inject({ method: 'GET', url: '/console' })
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><html lang="zh-CN"><title>console</title></html>'])
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('is a Chinese page with its script in a file of its own and no inline handlers', async () => {
+  it('before a build, says how to make one', async () => {
     const t = await startApp()
-    const html = (await t.app.inject({ method: 'GET', url: '/console' })).body
-    expect(html).toContain('<html lang="zh-CN">')
-    expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script src="/console/console.js" defer>'])
-    expect(html).not.toMatch(/\son[a-z]+=/i)
-    for (const label of ['账号', '密码', '回复']) expect(html).toContain(`>${label}</label>`)
-    for (const button of ['登录', '发送', '发送图片']) expect(html).toContain(`>${button}</button>`)
+    const res = await t.app.inject({ method: 'GET', url: '/console' })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([503, 'text/html; charset=utf-8'])
+    expect(res.body).toContain('npm run build')
   })
 })

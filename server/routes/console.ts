@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { issueUserSig, imUserID } from '../lib/imSignature'
 import { hashToken } from '../lib/tokens'
 import { enc, messages, ok } from '../lib/envelope'
@@ -72,20 +72,20 @@ const consoleRoutes: Routes = async (fastify) => {
   )
 }
 
-const CONSOLE_DIR = fileURLToPath(new URL('../console/', import.meta.url))
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavro 造型师工作台</title></head>
+<body><p>造型师工作台尚未构建。请先运行 <code>npm run build</code>，然后刷新此页。</p></body></html>
+`
 
-const FILES: Record<string, { file: string; type: string }> = {
-  '/console': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
-}
-
-/** The console page and its script and style: fixed files, read once. */
+/** The console's page as the build wrote it (its script and style are under /assets/, served with the app). */
 export async function consolePage(fastify: FastifyInstance) {
-  for (const [url, { file, type }] of Object.entries(FILES)) {
-    const body = readFileSync(CONSOLE_DIR + file)
-    fastify.get(url, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(body))
-  }
+  const file = join(fastify.settings.distDir, 'console.html')
+  fastify.get('/console', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+    const html = await readFile(file).catch(() => null)
+    return html ? reply.send(html) : reply.code(503).send(NOT_BUILT)
+  })
 }
 
 export default consoleRoutes

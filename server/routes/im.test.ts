@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { imUserID, verifyUserSig } from '../lib/imSignature'
-import { ImClient } from '../im/testClient'
+import { Chat, relayUrl, signedIn as onRelay } from '../im/testChat'
 import { message, startApp, type TestApp } from '../test/helpers'
 import { HISTORY_LIMIT } from './im'
 
@@ -114,7 +114,7 @@ describe('seeded chats', () => {
   it('the demo customer gets the unread messages of both stylists at its first sign-in to the relay, oldest first', async () => {
     const { t, me, wanqing, lucas } = await signedIn()
     await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const client = await ImClient.signIn(t.app, me)
+    const client = await onRelay(t.app, me)
     const got = await client.messages(3)
     // Oldest first across conversations: Lucas Martin's unread line is older than 苏晚晴's two.
     expect(got.map((m) => [m.from, JSON.parse(m.payload.text).type])).toEqual([
@@ -134,10 +134,10 @@ describe('the relay and the log', () => {
     const { call, me } = await signedIn(undefined, t)
     const { userSig } = await call('tavro/genUserSig')
     await t.app.listen({ port: 0, host: '127.0.0.1' })
-    await ImClient.signIn(t.app, me)
-    const refused = await ImClient.open(t.app)
-    refused.send({ type: 'login', userID: imUserID(me + 1), userSig })
-    await refused.closed
+    await onRelay(t.app, me)
+    const refused = new Chat(me + 1, relayUrl(t.app), { sig: () => userSig })
+    await refused.signIn().catch(() => {})
+    await refused.tap.closed()
     expect(lines.join('')).toContain('im sign-in')
     expect(lines.join('')).not.toContain(userSig.split('.')[3])
   })

@@ -1,19 +1,7 @@
 import { IM_EVENT, type ImClient, type ImEvent, type ImEventName } from '../platform/types'
 
 /** The IM events that Home and the chat only log: everything but a received message. */
-export const LOGGED_IM_EVENTS: readonly ImEventName[] = [
-  IM_EVENT.SDK_READY,
-  IM_EVENT.SDK_NOT_READY,
-  IM_EVENT.MESSAGE_REVOKED,
-  IM_EVENT.MESSAGE_READ_BY_PEER,
-  IM_EVENT.CONVERSATION_LIST_UPDATED,
-  IM_EVENT.GROUP_LIST_UPDATED,
-  IM_EVENT.PROFILE_UPDATED,
-  IM_EVENT.BLACKLIST_UPDATED,
-  IM_EVENT.ERROR,
-  IM_EVENT.KICKED_OUT,
-  IM_EVENT.NET_STATE_CHANGE,
-]
+export const LOGGED_IM_EVENTS: readonly ImEventName[] = Object.values(IM_EVENT).filter((name) => name !== IM_EVENT.MESSAGE_RECEIVED)
 
 /**
  * Registers `onMessage` for received messages and a logging handler for every other event;

@@ -65,9 +65,12 @@ function isEntry(value: unknown): value is OutboxEntry {
 
 export interface OutboxDeps {
   platform: Pick<Platform, 'storage' | 'timers' | 'logger'>
-  service: Pick<ServiceClient, 'call'>
+  /** Where each stored message's line of the chat log is written; without it the relay's store is the whole record. */
+  service?: Pick<ServiceClient, 'call'>
   client: ImClient
   now?: () => number
+  /** The service user id the messages are sent as; by default the stored customer's. */
+  owner?: () => string | null
 }
 
 export function createOutbox(deps: OutboxDeps): Outbox {
@@ -87,10 +90,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const save = () => storage.set(StorageKey.outbox, entries)
 
   /** Messages are sent as the customer who wrote them, never as whoever is signed in now. */
-  function owner(): string | null {
+  function storedOwner(): string | null {
     const user = storage.get(StorageKey.userinfo)
     return isObject(user) && !isNothing(user.stylor_id) ? String(user.stylor_id) : null
   }
+  const owner = deps.owner ?? storedOwner
   const mine = (entry: OutboxEntry, me: string | null) => me !== null && String(entry.record.fromuser_id) === me
 
   function forget(clientMsgId: string) {
@@ -103,7 +107,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     logging.add(entry.clientMsgId)
     const { touser_id, content, type } = entry.record
     try {
-      await service.call('addmessage', { touser_id, content, type: type as ChatMessageType })
+      await service?.call('addmessage', { touser_id, content, type: type as ChatMessageType })
     } finally {
       logging.delete(entry.clientMsgId)
     }

@@ -4,6 +4,7 @@ import { listenToIm } from './events'
 import type { UnreadMap } from '../store'
 import type { Id } from '../service/records'
 import { StorageKey } from '../store/keys'
+import { isObject } from '../lib/json'
 
 /** The screen event the message handler emits after each counted message. */
 export const RECIESCHAT = 'recieschat'
@@ -31,13 +32,13 @@ function countOf(value: unknown): number {
 }
 
 export function unreadTotal(unread: UnreadMap | null | undefined): number {
-  if (!unread || typeof unread !== 'object') return 0
+  if (!isObject(unread)) return 0
   return Object.values(unread).reduce((sum, value) => sum + countOf(value), 0)
 }
 
 /** The count of one contact (by service user id) in the unread map. */
 export function unreadOf(unread: UnreadMap | null | undefined, serviceId: Id): number {
-  return unread && typeof unread === 'object' ? countOf(unread[imUserId(serviceId)]) : 0
+  return isObject(unread) ? countOf(unread[imUserId(serviceId)]) : 0
 }
 
 /** Both badges from the unread total; a total of 0 takes the tab badge away rather than showing "0". */
@@ -55,7 +56,7 @@ export function updateBadges({ platform, store }: AppContext): void {
 /** The unread map as a plain object, for storage; something else restored from storage starts a new map. */
 function unreadMap(ctx: AppContext): UnreadMap {
   const { store } = ctx
-  if (!store.unread || typeof store.unread !== 'object' || Array.isArray(store.unread)) store.unread = {}
+  if (!isObject(store.unread)) store.unread = {}
   return store.unread
 }
 

@@ -1,4 +1,6 @@
 // Order states and money as the order screens show them. Each screen keeps its own labels.
+import type { OrderRecord } from '../service/records'
+import { decodeText, isNothing } from './text'
 
 /** The Orders tab: state line and whether "取消订单" stands beside it. */
 export const LIST_STATES: Readonly<Record<number, { line: string; cancel: boolean }>> = {
@@ -70,3 +72,40 @@ export function totalWithTax(amount: unknown, shuilv: unknown): string {
 
 /** A value shown as it came; nothing for a missing one. */
 export const asShown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+export interface MoneyRow {
+  label: string
+  value: string
+}
+
+/**
+ * The price rows of an order, in order, with the ones its values hide left out. `always` keeps the
+ * rows the payment screen shows whatever their values.
+ */
+export function moneyRows(data: Partial<OrderRecord>, exchangeRate: unknown, options: { taxLabel: string; always: boolean }): MoneyRow[] {
+  const { always } = options
+  const rows: Array<MoneyRow | false> = [
+    { label: '价格', value: 'amount' in data ? `$${asShown(data.amount)}` : '' },
+    (always || positive(data.shuilv)) && { label: options.taxLabel, value: asShown(data.shuilv) },
+    (always || positive(data.amount)) && { label: '总价（USD）', value: 'amount' in data ? `$${totalWithTax(data.amount, data.shuilv)}` : '' },
+    positive(data.giftcard_prize) && { label: '礼卡', value: `$${asShown(data.giftcard_prize)}` },
+    { label: '汇率', value: asShown(exchangeRate) },
+    (always || positive(data.yunfei)) && { label: '清关税及运费', value: 'yunfei' in data ? `￥${asShown(data.yunfei)}` : '' },
+    (always || positive(data.total_price)) && { label: '结算', value: 'total_price' in data ? `￥${asShown(data.total_price)}` : '' },
+  ]
+  return rows.filter((row): row is MoneyRow => row !== false)
+}
+
+/** The order's head and goods as both order screens show them. */
+export function orderHead(data: Partial<OrderRecord>, labels: Readonly<Record<number, string>>) {
+  return {
+    avatar: decodeText(data.avatar),
+    name: decodeText(data.name),
+    stateLabel: stateOf(labels, data.status) ?? '',
+    content: decodeText(data.content),
+    goodImage: decodeText(data.good_image),
+    goodName: decodeText(data.good_name),
+    /** The goods row opens the garment only when the order names one. */
+    goodOpens: !isNothing(data.good_id),
+  }
+}

@@ -1,6 +1,7 @@
 import type { LocalFile, Platform } from '../platform/types'
 import { StorageKey } from '../store/keys'
 import { TransportError } from '../lib/errors'
+import { isObject, parseObject } from '../lib/json'
 import { decodeText } from '../lib/text'
 import { answerRule, endpoints, tokenless, type AnswerRule, type EndpointKey } from './endpoints'
 import type { AnswerOf, CallKey, FieldsOf } from './api'
@@ -48,19 +49,7 @@ export function isCarriedOut(answer: unknown): boolean {
 /** Removes the first "<<<<" and parses the rest; an answer that does not parse is an empty one. */
 export function parsePrefixed(data: unknown): Record<string, unknown> {
   if (isObject(data)) return data
-  return asObject(parseJson(String(data ?? '').replace('<<<<', '')))
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
+  return parseObject(String(data ?? '').replace('<<<<', '')) ?? {}
 }
 
 function asObject(value: unknown): Record<string, unknown> {
@@ -70,7 +59,7 @@ function asObject(value: unknown): Record<string, unknown> {
 /** The answer as the endpoint's rule reads it: carried out, or refused with its message. */
 function judge<A>(rule: AnswerRule, data: unknown): Result<A> {
   // The payment answer wraps its JSON in text; the upload answer is JSON sent as text.
-  const body = rule.form === 'prefixed' ? parsePrefixed(data) : asObject(typeof data === 'string' && rule.form === 'code' ? parseJson(data) : data)
+  const body = rule.form === 'prefixed' ? parsePrefixed(data) : typeof data === 'string' && rule.form === 'code' ? (parseObject(data) ?? {}) : asObject(data)
   if (rule.form === 'code') {
     if (codeIs(body.code, rule.success)) return { ok: true, answer: body as A }
     return { ok: false, refused: true, message: typeof body.msg === 'string' ? body.msg : '', answer: body as Partial<A> }

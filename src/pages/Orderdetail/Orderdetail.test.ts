@@ -3,7 +3,8 @@ import { totalWithTax } from '../../lib/orders'
 import type { OrderRecord } from '../../service/records'
 import { createHarness, userRecord } from '../../testing/harness'
 import { orderRecord } from '../../testing/orders'
-import { moneyRows, type OrderdetailScreen } from './Orderdetail'
+import { moneyRows } from '../../lib/orders'
+import type { OrderdetailScreen } from './Orderdetail'
 
 const DETAIL = 'pages/Orderdetail/Orderdetail'
 

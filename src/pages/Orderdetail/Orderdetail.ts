@@ -1,47 +1,10 @@
 import { computed, reactive } from 'vue'
-import { asShown, DETAIL_STATES, positive, stateOf, totalWithTax } from '../../lib/orders'
+import { DETAIL_STATES, moneyRows, orderHead } from '../../lib/orders'
 import { createRecordLoad } from '../../lib/pager'
 import { decodeText, isNothing } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { GiftCardRecord, Id, OrderRecord, ShipmentRecord } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
-
-export interface MoneyRow {
-  label: string
-  value: string
-}
-
-/**
- * The price rows of an order, in order, with the ones its values hide left out. `always` keeps the
- * rows the payment screen shows whatever their values.
- */
-export function moneyRows(data: Partial<OrderRecord>, exchangeRate: unknown, options: { taxLabel: string; always: boolean }): MoneyRow[] {
-  const { always } = options
-  const rows: Array<MoneyRow | false> = [
-    { label: '价格', value: 'amount' in data ? `$${asShown(data.amount)}` : '' },
-    (always || positive(data.shuilv)) && { label: options.taxLabel, value: asShown(data.shuilv) },
-    (always || positive(data.amount)) && { label: '总价（USD）', value: 'amount' in data ? `$${totalWithTax(data.amount, data.shuilv)}` : '' },
-    positive(data.giftcard_prize) && { label: '礼卡', value: `$${asShown(data.giftcard_prize)}` },
-    { label: '汇率', value: asShown(exchangeRate) },
-    (always || positive(data.yunfei)) && { label: '清关税及运费', value: 'yunfei' in data ? `￥${asShown(data.yunfei)}` : '' },
-    (always || positive(data.total_price)) && { label: '结算', value: 'total_price' in data ? `￥${asShown(data.total_price)}` : '' },
-  ]
-  return rows.filter((row): row is MoneyRow => row !== false)
-}
-
-/** The order's head and goods as both order screens show them. */
-export function orderHead(data: Partial<OrderRecord>, labels: Readonly<Record<number, string>>) {
-  return {
-    avatar: decodeText(data.avatar),
-    name: decodeText(data.name),
-    stateLabel: stateOf(labels, data.status) ?? '',
-    content: decodeText(data.content),
-    goodImage: decodeText(data.good_image),
-    goodName: decodeText(data.good_name),
-    /** The goods row opens the garment only when the order names one. */
-    goodOpens: !isNothing(data.good_id),
-  }
-}
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 

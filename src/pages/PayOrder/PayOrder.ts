@@ -1,12 +1,11 @@
 import { computed, reactive, ref } from 'vue'
 import { parseObject } from '../../lib/json'
-import { PAY_STATES } from '../../lib/orders'
+import { moneyRows, orderHead, PAY_STATES } from '../../lib/orders'
 import { createRecordLoad } from '../../lib/pager'
 import { decodeText, isNothing } from '../../lib/text'
 import type { QueryOf } from '../../routes'
 import type { AddressRecord, Id, OrderRecord } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
-import { moneyRows, orderHead } from '../Orderdetail/Orderdetail'
 
 /** How long the success toast stands before the customer is taken back to where they started. */
 export const BACK_AFTER_MS = 1000

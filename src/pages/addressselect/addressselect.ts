@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { QueryOf } from '../../routes'
 import type { AddressRecord, Id } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
-import { addressBook, addressShown } from '../addresslist/addresslist'
+import { addressBook, addressShown } from '../../lib/addresses'
 
 const addressselect = defineScreen((ctx) => {
   const { service, nav } = ctx

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { orderContacts } from '../../im/session'
-import { createRecordLoad } from '../../lib/pager'
+import { createRecordLoad, latestShow } from '../../lib/pager'
 import { DEFAULT_AVATAR } from '../../lib/pictures'
 import { decodeText } from '../../lib/text'
 import type { QueryOf } from '../../routes'
@@ -20,13 +20,12 @@ const selectuser = defineScreen((ctx) => {
   })
 
   // An answer to an earlier showing's request is dropped, so the lists never step back.
-  let showing = 0
+  const showing = latestShow()
 
   async function getcontacts(): Promise<boolean> {
-    const asked = showing
+    const current = showing.ask()
     const result = await service.call('connectionlist')
-    if (asked !== showing) return false
-    if (!result.ok) return false
+    if (!current() || !result.ok) return false
     const list = result.answer.list ?? {}
     state.data = orderContacts(listOf(list.friends?.data), store.usersort ?? [])
     state.contectlist = orderContacts(listOf(list.connectlist?.data), store.usersort ?? [])
@@ -40,7 +39,7 @@ const selectuser = defineScreen((ctx) => {
       state.giftcard = query.giftcard ?? ''
     },
     onShow() {
-      showing += 1
+      showing.next()
       void contacts.run()
     },
     view: contacts.view,

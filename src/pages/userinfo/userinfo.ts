@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { isObject } from '../../lib/json'
 import { decodeText, isNothing } from '../../lib/text'
 import type { UserInfo } from '../../service/records'
 import { defineScreen, type ScreenOf } from '../../shell/screen'
@@ -11,7 +12,7 @@ export const GENDERS = [
 ] as const
 
 function storedRecord(value: unknown): UserInfo | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserInfo) : null
+  return isObject(value) ? (value as UserInfo) : null
 }
 
 /** A stored text as the customer reads it: the service sends these encoded. */

@@ -1,6 +1,7 @@
 // The IM client over the relay's WebSocket: one JSON object per frame, signed in by the first frame.
+// It runs on whatever WebSocket it is given: the browser's in the app and the console, `ws` in Node.
 import { randomId, textMessage } from './imMessage'
-import { CLOSE_KICKED, ImError } from '../../im/protocol'
+import { buildFrame, CLOSE_KICKED, ImError, parseRelayFrame, type ClientFrame, type RelayFrame, type WireMessage } from '../../im/protocol'
 import { IM_EVENT, IM_TYPES, type ImClient, type ImClientOptions, type ImEventName, type ImHandler, type ImMessage, type ImPlugins } from '../types'
 
 export { ImError }
@@ -56,23 +57,19 @@ interface PendingSend {
   reject(error: ImError): void
 }
 
-type Frame = Record<string, unknown> & { type?: unknown }
-
 /** A message of the relay in the shape the app reads, its text also where received messages carry it. */
-function toMessage(raw: Frame): ImMessage | null {
-  if (typeof raw.ID !== 'string' || typeof raw.from !== 'string') return null
-  const payload = raw.payload as { text?: unknown } | undefined
-  const text = typeof payload?.text === 'string' ? payload.text : ''
+function toMessage(wire: WireMessage): ImMessage {
+  const { text } = wire.payload
   return {
-    ID: raw.ID,
-    clientMsgId: typeof raw.clientMsgId === 'string' ? raw.clientMsgId : '',
-    from: raw.from,
-    to: typeof raw.to === 'string' ? raw.to : '',
-    conversationType: typeof raw.conversationType === 'string' ? raw.conversationType : IM_TYPES.CONV_C2C,
+    ID: wire.ID,
+    clientMsgId: wire.clientMsgId,
+    from: wire.from,
+    to: wire.to,
+    conversationType: IM_TYPES.CONV_C2C,
     payload: { text },
     _elements: [{ type: 'TIMTextElem', content: { text } }],
-    time: Number(raw.time) || 0,
-    seq: Number(raw.seq) || 0,
+    time: wire.time,
+    seq: wire.seq,
   }
 }
 
@@ -129,10 +126,10 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
     }
   }
 
-  function write(frame: object | string) {
+  function write(frame: ClientFrame | string) {
     if (!socket) return
     try {
-      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+      socket.send(typeof frame === 'string' ? frame : buildFrame(frame))
     } catch (error) {
       warn('IM frame not sent', error)
     }
@@ -199,7 +196,7 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
     connect()
   }
 
-  function onFrame(frame: Frame) {
+  function onFrame(frame: RelayFrame) {
     switch (frame.type) {
       case 'ready':
         ready = true
@@ -212,26 +209,25 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
         settleLogin()
         return
       case 'messages':
-        return onMessages(Array.isArray(frame.messages) ? (frame.messages as Frame[]) : [])
+        return onMessages(frame.messages)
       case 'sent': {
-        const send = typeof frame.clientMsgId === 'string' ? pending.get(frame.clientMsgId) : undefined
-        const stored = toMessage((frame.message ?? {}) as Frame)
+        const send = pending.get(frame.clientMsgId)
         if (!send) return
-        pending.delete(frame.clientMsgId as string)
+        pending.delete(frame.clientMsgId)
         timers.clearTimeout(send.timer)
-        send.resolve({ data: { message: stored ?? send.message } })
+        send.resolve({ data: { message: toMessage(frame.message) } })
         return
       }
       case 'sendFailed': {
-        const send = typeof frame.clientMsgId === 'string' ? pending.get(frame.clientMsgId) : undefined
+        const send = pending.get(frame.clientMsgId)
         if (!send) return
-        pending.delete(frame.clientMsgId as string)
+        pending.delete(frame.clientMsgId)
         timers.clearTimeout(send.timer)
-        send.reject(new ImError(String(frame.code ?? 'send_failed'), String(frame.message ?? 'message refused')))
+        send.reject(new ImError(frame.code, frame.message))
         return
       }
       case 'error': {
-        const error = new ImError(String(frame.code ?? 'error'), String(frame.message ?? ''))
+        const error = new ImError(frame.code, frame.message)
         // Before ready the relay refuses the sign-in itself: the same signature would be refused again.
         if (!ready) {
           stopped = true
@@ -244,17 +240,14 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       case 'kicked':
         kick()
         return
-      default:
-        warn('IM frame not understood', frame.type)
     }
   }
 
-  function onMessages(raw: Frame[]) {
+  function onMessages(wire: WireMessage[]) {
     const fresh: ImMessage[] = []
     const highest = new Map<string, number>()
-    for (const item of raw) {
+    for (const item of wire) {
       const message = toMessage(item)
-      if (!message) continue
       highest.set(message.from, Math.max(highest.get(message.from) ?? 0, message.seq))
       if (seen.has(message.ID)) continue
       seen.add(message.ID)
@@ -263,7 +256,7 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
     for (const [peer, seq] of highest) {
       if (seq > (cursors.get(peer) ?? 0)) cursors.set(peer, seq)
       // Duplicates are acknowledged too: they are held, and the relay may stop sending them.
-      write({ type: 'ack', peer, seq: cursors.get(peer) })
+      write({ type: 'ack', peer, seq: cursors.get(peer)! })
     }
     // One event per message: a catch-up frame holds many, and listeners count deliveries.
     for (const message of fresh) emit(IM_EVENT.MESSAGE_RECEIVED, [message])
@@ -276,20 +269,14 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
     const mine = () => socket === own
     own.onopen = () => {
       if (!mine() || !credentials) return
-      const frame: Record<string, unknown> = { type: 'login', userID: credentials.userID, userSig: credentials.userSig }
-      if (cursors.size) frame.resume = Object.fromEntries(cursors)
-      write(frame)
+      const { userID, userSig } = credentials
+      write(cursors.size ? { type: 'login', userID, userSig, resume: Object.fromEntries(cursors) } : { type: 'login', userID, userSig })
     }
     own.onmessage = (event: { data: unknown }) => {
       if (!mine()) return
-      let frame: unknown
-      try {
-        frame = JSON.parse(String(event.data))
-      } catch {
-        warn('IM frame is not JSON')
-        return
-      }
-      if (frame && typeof frame === 'object') onFrame(frame as Frame)
+      const frame = parseRelayFrame(String(event.data))
+      if (frame) onFrame(frame)
+      else warn('IM frame not understood')
     }
     own.onerror = () => {}
     own.onclose = (event: { code: number }) => {
@@ -360,7 +347,7 @@ export function createWebImClient(options: ImClientOptions, deps: WebImDeps): Im
       const clientMsgId = message.clientMsgId || message.ID
       const existing = pending.get(clientMsgId)
       if (existing) return existing.promise
-      const frame = JSON.stringify({ type: 'send', clientMsgId, to: message.to, text: message.payload.text })
+      const frame = buildFrame({ type: 'send', clientMsgId, to: message.to, text: message.payload.text })
       const send = { frame, message, timer: null } as PendingSend
       send.promise = new Promise((resolve, reject) => {
         send.resolve = resolve

@@ -4,7 +4,7 @@ import { startImSession } from '../../../im/session'
 import { MSGUNREAD_CHANGED, StorageKey } from '../../../store/keys'
 import { decodeText } from '../../../lib/text'
 import type { AdRecord, ClothesRecord } from '../../../service/records'
-import { createPager, pageOf, PAGE_SIZE } from '../../../lib/pager'
+import { createPager, latestShow, PAGE_SIZE, pageOf } from '../../../lib/pager'
 import { avatarSrc, pictureSrc } from '../../../components/feed/feed'
 
 export const DRAWER_ID = 'drawer'
@@ -23,7 +23,7 @@ const home = defineScreen((ctx) => {
   })
 
   // Each show starts a new feed; answers to requests sent before it are dropped.
-  let showing = 0
+  const showing = latestShow()
   let stopIm = () => {}
 
   // One feed page at a time, so no page is fetched twice or skipped; a show starts again at page 0.
@@ -32,16 +32,16 @@ const home = defineScreen((ctx) => {
   }, { keyOf: (item) => item?.id, pageSize: PAGE_SIZE })
 
   async function loadAds() {
-    const asked = showing
+    const current = showing.ask()
     const result = await service.call('homeadlist')
-    if (asked !== showing || !result.ok || !Array.isArray(result.answer.ads)) return
+    if (!current() || !result.ok || !Array.isArray(result.answer.ads)) return
     state.addata = result.answer.ads
   }
 
   async function loadCount() {
-    const asked = showing
+    const current = showing.ask()
     const result = await service.call('msgcount')
-    if (asked !== showing || !result.ok) return
+    if (!current() || !result.ok) return
     const count = Number(result.answer.count)
     if (!Number.isFinite(count)) return
     platform.storage.set(StorageKey.msgunread, count)
@@ -55,7 +55,7 @@ const home = defineScreen((ctx) => {
       stopIm = startImSession(ctx)
     },
     onShow() {
-      showing += 1
+      showing.next()
       void feed.restart()
       void loadAds()
       void loadCount()

@@ -10,7 +10,7 @@ import { parseObject } from '../../../lib/json'
 import { listTime, previewText } from '../../../im/timeline'
 import { chatOf } from '../../../im/chat'
 import { readMessage } from '../../../im/read'
-import { createRecordLoad } from '../../../lib/pager'
+import { createRecordLoad, latestShow } from '../../../lib/pager'
 
 const listOf = (value: unknown): ContactRecord[] => (Array.isArray(value) ? (value as ContactRecord[]) : [])
 
@@ -30,7 +30,7 @@ const massage = defineScreen((ctx) => {
   })
 
   // Each show asks again; an answer to an earlier show's request is dropped, so lists never step back.
-  let showing = 0
+  const showing = latestShow()
 
   const withUnread = (list: ContactRecord[]) => list.filter((contact) => unreadOf(state.unread, contact.id) > 0).length
 
@@ -40,9 +40,9 @@ const massage = defineScreen((ctx) => {
   }
 
   async function getcontacts(): Promise<boolean> {
-    const asked = showing
+    const current = showing.ask()
     const result = await service.call('connectionlist')
-    if (asked !== showing || !result.ok) return false
+    if (!current() || !result.ok) return false
     const list = result.answer.list ?? {}
     state.data = orderContacts(listOf(list.friends?.data), store.usersort ?? [])
     state.contectlist = orderContacts(listOf(list.connectlist?.data), store.usersort ?? [])
@@ -89,7 +89,7 @@ const massage = defineScreen((ctx) => {
       chatinit()
     },
     onShow() {
-      showing += 1
+      showing.next()
       state.unread = { ...store.unread }
       state.friendsunread = 0
       state.contentunread = 0
