@@ -5,18 +5,8 @@ export const IM_SECRET_FILE = 'im-secret'
 // v1 signatures named no session and are refused.
 const VERSION = 'v2'
 
-/** "user" + the service user id: customers and stylists share one id space. */
-export function imUserID(userId: number): string {
-  return `user${userId}`
-}
-
-/** The service user id behind an IM user ID, or null when it isn't one. */
-export function userIdOf(imUserId: string): number | null {
-  const match = /^user([1-9]\d{0,15})$/.exec(imUserId)
-  if (!match) return null
-  const id = Number(match[1])
-  return Number.isSafeInteger(id) ? id : null
-}
+// One form of IM user ID for the relay, the app and the console.
+export { imUserID, userIdOf } from '../../src/im/protocol'
 
 /** The session a signature was issued for: the stored hash of its token (lib/tokens.ts). */
 const SESSION = /^[0-9a-f]{64}$/
