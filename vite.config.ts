@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { compress } from './scripts/compress.js'
-import { inlineCss } from './scripts/inline-css.js'
-import { noRemoteFonts } from './scripts/no-remote-fonts.js'
-import { preloadScreen } from './scripts/preload-screen.js'
-import { screens } from './scripts/screens.js'
-import { offlineApp } from './scripts/pwa.js'
+import { compress } from './vite-plugins/compress.js'
+import { inlineCss } from './vite-plugins/inline-css.js'
+import { noRemoteFonts } from './vite-plugins/no-remote-fonts.js'
+import { preloadScreen } from './vite-plugins/preload-screen.js'
+import { screens } from './vite-plugins/screens.js'
+import { offlineApp } from './vite-plugins/pwa.js'
 import { isOff } from './src/lib/flag.js'
 
 // Settings come from TAVRO_* environment variables at build time (see README).

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { screens } from './scripts/screens.js'
+import { screens } from './vite-plugins/screens.js'
 
 export default defineConfig({
   test: {

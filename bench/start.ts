@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { join } from 'node:path'
-import { compress } from '../scripts/compress'
+import { compress } from '../vite-plugins/compress'
 import { launch, phone } from './browser'
 import { BENCH_DIR, median, row, startService, type Row } from './lib'
 

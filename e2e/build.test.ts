@@ -17,7 +17,7 @@ describe('the built app', () => {
     expect(indexHtml).not.toMatch(/\son[a-z]+=/)
     expect(
       indexHtml.match(/<link[^>]*rel="stylesheet"[^>]*>/g) ?? [],
-      'index.html links a style sheet that holds back the first paint: is the entry style over the limit in scripts/inline-css.ts?',
+      'index.html links a style sheet that holds back the first paint: is the entry style over the limit in vite-plugins/inline-css.ts?',
     ).toEqual([])
     expect(entryScript).toBeDefined()
   })

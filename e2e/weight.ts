@@ -12,7 +12,7 @@ export interface Weighed {
 
 export const gzipBytes = (dist: string, file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 
-// A screen's logic and view are one module, `src/<route>.screen.js` (scripts/screens.ts).
+// A screen's logic and view are one module, `src/<route>.screen.js` (vite-plugins/screens.ts).
 const routeOf = (src: string) => src.match(/^src\/(pages\/.+)\.screen\.js$/)?.[1]
 
 /**

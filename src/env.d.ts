@@ -11,7 +11,7 @@ interface ImportMetaEnv {
 /** Whether the build has a service worker to register (TAVRO_SW). */
 declare const __TAVRO_SW__: boolean
 
-/** Each screen's logic and view, one loader a screen, by path from src/ (scripts/screens.ts). */
+/** Each screen's logic and view, one loader a screen, by path from src/ (vite-plugins/screens.ts). */
 declare module 'virtual:tavro-screens' {
   import type { Component } from 'vue'
   import type { ScreenFactory } from './shell/screen'
