@@ -57,9 +57,9 @@ describe('chat from a garment', () => {
     // A 1 x 1 PNG.
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
     await (await chooser).setFiles({ name: 'look.png', mimeType: 'image/png', buffer: png })
+    // The conversation holds pictures already: the last one is the upload once it has come in.
     const picture = log().getByRole('img', { name: '图片消息' }).last()
-    await picture.waitFor()
-    expect(await picture.getAttribute('src')).toMatch(/\/uploads\//)
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/\/uploads\//)
     expect(await log().locator('.bubble-row').last().getAttribute('class')).toContain('bubble-row--mine')
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await expect.poll(() => page.getByText('Waiting').isVisible()).toBe(false)

@@ -49,10 +49,14 @@ describe('connections that never finish their request', () => {
 
   it('an idle kept-alive connection is closed after its time-out', async () => {
     const t = await listening({ keepAliveTimeoutMs: 200 })
-    const { text } = await exchange(t.port, 'GET /page?key=about_tavrie HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
-    expect(text).toMatch(/^HTTP\/1.1 200 /)
-    expect(text).toMatch(/keep-alive/i)
-  }, 3000)
+    // Left open, the exchange would never end: it must end long before this bound, counted from the
+    // request rather than from the app's start, which is slow on a busy machine.
+    const open = new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000).unref())
+    const answered = await Promise.race([exchange(t.port, 'GET /page?key=about_tavrie HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'), open])
+    expect(answered, 'the connection is still open').not.toBeNull()
+    expect(answered!.text).toMatch(/^HTTP\/1.1 200 /)
+    expect(answered!.text).toMatch(/keep-alive/i)
+  })
 })
 
 describe('requests that never parse', () => {
