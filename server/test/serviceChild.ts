@@ -1,14 +1,11 @@
 // The service alone in a process of its own, for tests and benchmarks that kill or load it.
 // Settings come from the environment; it prints {"port":N} once it listens.
 import { buildApp } from '../app'
+import { loadConfig } from '../config'
 
 const env = process.env
-/** The connection limits set in the environment; the others keep their defaults. */
-const limits = Object.fromEntries(
-  Object.entries({ maxRequestsPerSocket: 'MAX_REQUESTS_PER_SOCKET', maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS', maxImPendingPerAddress: 'IM_PENDING_PER_ADDRESS' })
-    .filter(([, name]) => env[name])
-    .map(([key, name]) => [key, Number(env[name])]),
-)
+// The limits as the service reads them from its environment, with their defaults.
+const { limits, imSignInsPerMinute } = loadConfig(env).app
 const app = await buildApp({
   dataDir: env.DATA_DIR!,
   databaseUrl: env.DATABASE_URL || undefined,
@@ -19,7 +16,7 @@ const app = await buildApp({
   scryptCost: env.SCRYPT_COST ? Number(env.SCRYPT_COST) : 10,
   trustProxy: env.TRUST_PROXY || undefined,
   limits,
-  imSignInsPerMinute: env.IM_SIGN_INS_PER_MINUTE ? Number(env.IM_SIGN_INS_PER_MINUTE) : undefined,
+  imSignInsPerMinute,
   redisUrl: env.REDIS_URL || undefined,
   redisPrefix: env.REDIS_PREFIX || undefined,
   // LOG=1: the service's JSON log lines on stdout, after the port line.
