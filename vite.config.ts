@@ -13,13 +13,22 @@ import { isOff } from './src/lib/flag.js'
 const serviceWorker = !isOff(process.env.TAVRO_SW)
 
 export default defineConfig({
-  // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts).
-  plugins: [vue(), screens(), noRemoteFonts(), inlineCss(), preloadScreen('src/pages/login/login'), ...offlineApp(serviceWorker), compress()],
+  // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts);
+  // a stored customer's phone opens Home. The placeholder stands in for a screen not built yet.
+  plugins: [
+    vue(),
+    screens({ first: ['pages/login/login', 'pages/tabBar/home/home', 'pages/placeholder'] }),
+    noRemoteFonts(),
+    inlineCss(),
+    preloadScreen('src/pages/login/login'),
+    ...offlineApp(serviceWorker),
+    compress(),
+  ],
   // Every component is written with setup: Vue's options API is 1.6 kB of the entry that nothing runs.
   define: { __TAVRO_SW__: JSON.stringify(serviceWorker), __VUE_OPTIONS_API__: 'false' },
   envPrefix: 'TAVRO_',
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,

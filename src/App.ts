@@ -1,11 +1,12 @@
 import { IM_EVENT, IM_TYPES, type ImClient, type Platform } from './platform/types'
 import { createStore } from './store'
 import { SESSION_ENDED, StorageKey } from './store/keys'
-import { createServiceClient } from './service/request'
+import { lazyServiceClient } from './service/lazy'
+import type { createServiceClient } from './service/request'
 import { Navigator } from './shell/navigator'
 import type { AppContext } from './shell/screen'
 import { createAppStatus, type AppStatus } from './shell/status'
-import { appRoutes, HOME_ROUTE, type AppRoute, type PagePath, type TabPath } from './routes'
+import { appRoutes, HOME_ROUTE, preloadScreens, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
 import { sessionTurnedAway } from './store/session'
 import type { Settings } from './settings'
@@ -31,9 +32,16 @@ export interface TavroApp {
    * customer lands on that screen above its tab; a signed-out one after signing in.
    */
   start(address?: string): Promise<void>
+  /** Fetches, once the first screen is up, what its next steps need: the service client, the other screens' loaders. */
+  preload(): void
 }
 
-export function createTavroApp(platform: Platform, settings: Settings): TavroApp {
+/** Code the app would fetch after its first screen, handed in at once (the tests, which have it loaded). */
+export interface LoadedCode {
+  createServiceClient?: typeof createServiceClient
+}
+
+export function createTavroApp(platform: Platform, settings: Settings, loaded: LoadedCode = {}): TavroApp {
   const logger = platform.logger
   const store = createStore(platform.storage)
   const client = platform.createImClient({ url: settings.imUrl, appId: settings.imAppId })
@@ -53,9 +61,12 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
       )
     },
   })
-  const service = createServiceClient(platform, settings.serviceBase, {
-    onSessionEnded: (message) => void sessionTurnedAway(context, message),
-  })
+  // The client's code comes beside the first screen's; a request made sooner waits for it.
+  const clientOf = (create: typeof createServiceClient) =>
+    create(platform, settings.serviceBase, { onSessionEnded: (message) => void sessionTurnedAway(context, message) })
+  const service = loaded.createServiceClient
+    ? Object.assign(clientOf(loaded.createServiceClient), { preload() {} })
+    : lazyServiceClient(platform.storage, () => import('./service/request').then((code) => clientOf(code.createServiceClient)))
   const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES }
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })
@@ -88,6 +99,8 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
       const usersort = platform.storage.get(StorageKey.usersort)
       store.unread = isNothing(unread) ? {} : (unread as typeof store.unread)
       store.usersort = isNothing(usersort) ? [] : (usersort as string[])
+      // Home asks the service for its feed as it opens: its client comes beside it.
+      service.preload()
       // Home first, whatever the address: it starts the IM session the other screens rely on.
       void nav.reLaunch(HOME_ROUTE)
       if (target) void open(target)
@@ -110,6 +123,10 @@ export function createTavroApp(platform: Platform, settings: Settings): TavroApp
       if (!launch(target)) void nav.reLaunch(appRoutes[0].route)
       await nav.settled()
       await addressed
+    },
+    preload() {
+      service.preload()
+      preloadScreens()
     },
   }
 }

@@ -17,4 +17,6 @@ declare module 'virtual:tavro-screens' {
   import type { ScreenFactory } from './shell/screen'
   const screens: Record<string, () => Promise<{ logic: ScreenFactory; view: Component }>>
   export default screens
+  /** Fetches the loaders of the screens that are not loaded by the entry itself; never rejects. */
+  export const preload: () => Promise<void>
 }

@@ -4,14 +4,13 @@ import Shell from './shell/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { createTavroApp } from './App'
 import { resolveSettings } from './settings'
-import { preloadDialogs } from './platform/web/dialogs'
 
 const settings = resolveSettings(import.meta.env, window.location.href)
-const { platform, ui } = createWebPlatform(settings)
+const { platform, ui, preload } = createWebPlatform(settings)
 const app = createTavroApp(platform, settings)
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the linter cannot read a .vue module's type; vue-tsc checks it
-createApp(Shell, { app, ui }).mount('#app')
+const shell = createApp(Shell, { app, ui }).mount('#app') as unknown as { preload(): void }
 // The address the app was opened at, relative to its own: a screen to open, or nothing.
 const own = new URL(import.meta.env.BASE_URL, window.location.origin)
 const here = new URL(window.location.href)
@@ -21,7 +20,10 @@ void app
   .start(opened)
   .then(firstScreenPainted)
   .then(() => {
-    preloadDialogs()
+    // What the next steps need, fetched while the customer looks at the first screen.
+    app.preload()
+    preload()
+    shell.preload()
     // The worker's registration and its precache downloads wait for the first screen too.
     platform.appUpdate.watch()
   })

@@ -3,7 +3,7 @@ import type { RouteEntry } from './shell/navigator'
 import type { ScreenFactory } from './shell/screen'
 import type { Id } from './service/records'
 import { makeRoute, type PathOf, type Route, type RouteValues } from './lib/route'
-import screenCode from 'virtual:tavro-screens'
+import screenCode, { preload as preloadScreenCode } from 'virtual:tavro-screens'
 
 /** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`, fetched as one. */
 type Loader<T> = () => Promise<{ default: T }>
@@ -155,6 +155,9 @@ function loaders(code: ScreenCode) {
     loadedView: () => loaded,
   }
 }
+
+/** Fetches where the other screens' code is, once the first screen is up. */
+export const preloadScreens = (): void => void preloadScreenCode()
 
 /** The screen registry, in order; the first is the entry screen. */
 export const appRoutes: readonly AppRoute[] = registry.map(entry)

@@ -4,6 +4,8 @@ import type { Plugin } from 'vite'
 
 /** The table of screens' code: `import screens from 'virtual:tavro-screens'`. */
 export const SCREENS_ID = 'virtual:tavro-screens'
+/** The loaders of the screens that are never the first, in a chunk of their own. */
+const LATER_ID = 'virtual:tavro-screens-later'
 /** A screen's one module, beside its files: `src/pages/login/login.screen.js` holds login.ts and login.vue. */
 export const SCREEN_SUFFIX = '.screen.js'
 
@@ -15,12 +17,18 @@ function screenFiles(src: string): string[] {
     .sort()
 }
 
+const loader = (src: string, file: string) => `() => import(${JSON.stringify(join(src, file) + SCREEN_SUFFIX)})`
+
 /**
  * Gives each screen one module that exports its logic and its view, and one loader for it in the
  * table. Two globs gave the entry a loader and a chunk list per file, twice per screen, and the
  * phone two downloads for every screen it opened.
+ * The table in the entry loads the `first` screens (the ones an app start can open) itself; the
+ * loaders of the others, with their chunks' lists, come in a chunk of their own that `preload()`
+ * fetches once the first screen is up, and that a screen opened before then waits for. Without
+ * `first` (the unit tests), the entry's table loads every screen itself.
  */
-export function screens(): Plugin {
+export function screens(options: { first?: string[] } = {}): Plugin {
   let root = ''
   const src = () => join(root, 'src')
   // Absolute in a build, from the root in the dev server's requests.
@@ -37,12 +45,27 @@ export function screens(): Plugin {
       root = config.root
     },
     resolveId(id) {
-      if (id === SCREENS_ID) return `\0${SCREENS_ID}`
+      if (id === SCREENS_ID || id === LATER_ID) return `\0${id}`
       return screenId(id)
     },
     load(id) {
       if (id === `\0${SCREENS_ID}`) {
-        const loaders = screenFiles(src()).map((file) => `  ${JSON.stringify(file)}: () => import(${JSON.stringify(join(src(), file) + SCREEN_SUFFIX)}),`)
+        const files = screenFiles(src())
+        const first = options.first ?? files
+        const missing = first.filter((file) => !files.includes(file))
+        if (missing.length) throw new Error(`screens: no screen ${missing.join(', ')} under src/`)
+        const loaders = files.map((file) => `  ${JSON.stringify(file)}: ${first.includes(file) ? loader(src(), file) : `later(${JSON.stringify(file)})`},`)
+        return [
+          `const table = () => import(${JSON.stringify(LATER_ID)})`,
+          'const later = (file) => () => table().then((loaders) => loaders.default[file]())',
+          'export const preload = () => table().then(() => {}, () => {})',
+          `export default {\n${loaders.join('\n')}\n}\n`,
+        ].join('\n')
+      }
+      if (id === `\0${LATER_ID}`) {
+        const loaders = screenFiles(src())
+          .filter((file) => !options.first?.includes(file))
+          .map((file) => `  ${JSON.stringify(file)}: ${loader(src(), file)},`)
         return `export default {\n${loaders.join('\n')}\n}\n`
       }
       const file = screenId(id)

@@ -1,11 +1,11 @@
 import type { LocalFile, Platform } from '../platform/types'
-import { StorageKey } from '../store/keys'
 import { TransportError } from '../lib/errors'
 import { isObject, parseObject } from '../lib/json'
 import { decodeText } from '../lib/text'
 import { answerRule, endpoints, tokenless, type AnswerRule, type EndpointKey } from './endpoints'
-import type { AnswerOf, CallKey, FieldsOf } from './api'
+import type { AnswerOf, CallKey } from './api'
 import type { UploadAnswer } from './records'
+import { storedToken, type FieldsArg } from './token'
 
 /** Requests, uploads and downloads all give up after a minute. */
 export const NETWORK_TIMEOUT_MS = 60000
@@ -19,12 +19,7 @@ export type Result<A> =
   | { ok: false; refused: true; message: string; answer: Partial<A> }
   | { ok: false; refused: false; error: TransportError }
 
-/** Endpoints without request fields may be called without them. */
-type FieldsArg<K extends CallKey> = Record<never, never> extends FieldsOf<K> ? [fields?: FieldsOf<K>] : [fields: FieldsOf<K>]
-
 export interface ServiceClient {
-  /** The full address of an endpoint. */
-  url(key: EndpointKey): string
   /**
    * Posts an endpoint with its fields (absent ones left out, the stored session token added where
    * the endpoint takes one) and tells what became of it; never rejects. Refusals and lost requests
@@ -68,14 +63,6 @@ function judge<A>(rule: AnswerRule, data: unknown): Result<A> {
   return { ok: false, refused: true, message: decodeText(body.returnmessage), answer: body as Partial<A> }
 }
 
-/** The session token of the stored user-info record, read just before each request. */
-function storedToken(platform: Platform): string | undefined {
-  const record = platform.storage.get(StorageKey.userinfo)
-  if (!isObject(record)) return undefined
-  const token = record.ta_token
-  return typeof token === 'string' || typeof token === 'number' ? String(token) : undefined
-}
-
 function withoutAbsent(fields: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
 }
@@ -97,7 +84,19 @@ export interface ServiceClientOptions {
   onSessionEnded?: (message: string) => void
 }
 
-export function createServiceClient(platform: Platform, serviceBase: string, options: ServiceClientOptions = {}): ServiceClient {
+/**
+ * The client itself, with the addresses of its endpoints, and its requests as a given stored token
+ * makes them: a caller that read the token earlier (the lazy client, at the moment of the call)
+ * sends what was stored then.
+ */
+export interface LoadedServiceClient extends ServiceClient {
+  /** The full address of an endpoint. */
+  url(key: EndpointKey): string
+  callAs<K extends CallKey>(stored: string | undefined, key: K, ...fields: FieldsArg<K>): Promise<Result<AnswerOf<K>>>
+  uploadAs(stored: string | undefined, file: LocalFile): Promise<Result<UploadAnswer>>
+}
+
+export function createServiceClient(platform: Platform, serviceBase: string, options: ServiceClientOptions = {}): LoadedServiceClient {
   const { logger } = platform
   const base = serviceBase.endsWith('/') ? serviceBase : `${serviceBase}/`
   const url = (key: EndpointKey) => base + endpoints[key]
@@ -117,28 +116,30 @@ export function createServiceClient(platform: Platform, serviceBase: string, opt
       logger.warn(`${key} refused`, isObject(data) ? (data.returncode ?? data.code) : data)
       // Only the session that was sent ends, and only while it is still the stored one: the other
       // refusals of the same moment, and late ones after a new sign-in, change nothing.
-      if (status === 401 && !sessionAnswers.has(key) && token !== undefined && storedToken(platform) === token) {
+      if (status === 401 && !sessionAnswers.has(key) && token !== undefined && storedToken(platform.storage) === token) {
         options.onSessionEnded?.(result.message || SIGNED_OUT_MESSAGE)
       }
     }
     return result
   }
 
-  return {
+  const client: LoadedServiceClient = {
     url,
-    call(key, ...[fields]) {
+    callAs(stored, key, ...[fields]) {
       // The body, token included, is made before anything is awaited: a caller may change storage next.
       const body = withoutAbsent(fields ?? {})
       delete body.ta_token
-      const token = tokenless.has(key) ? undefined : storedToken(platform)
+      const token = tokenless.has(key) ? undefined : stored
       if (token !== undefined) body.ta_token = token
       return settle(key, token, () => platform.http.post(url(key), body, NETWORK_TIMEOUT_MS))
     },
-    upload(file) {
+    uploadAs(token, file) {
       // The token travels as a form field: an upload without one would let anybody store files.
-      const token = storedToken(platform)
       const fields = token === undefined ? undefined : { ta_token: token }
       return settle('upload', token, () => platform.http.upload(url('upload'), file, 'filename', NETWORK_TIMEOUT_MS, fields))
     },
+    call: (key, ...fields) => client.callAs(storedToken(platform.storage), key, ...fields),
+    upload: (file) => client.uploadAs(storedToken(platform.storage), file),
   }
+  return client
 }

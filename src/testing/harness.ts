@@ -2,6 +2,7 @@ import { onTestFinished } from 'vitest'
 import { createFakePlatform, flush, UnscriptedDialogError } from '../platform/fake'
 import { createTavroApp } from '../App'
 import type { Settings } from '../settings'
+import { createServiceClient } from '../service/request'
 
 export const testSettings: Settings = {
   serviceBase: 'https://service.test/api/',
@@ -19,7 +20,7 @@ export function createHarness(setup: (fake: ReturnType<typeof createFakePlatform
     if (fake.unscriptedDialogs.length) throw new UnscriptedDialogError(`shown with no scripted answer: ${fake.unscriptedDialogs.join(', ')}`)
   })
   setup(fake)
-  const app = createTavroApp(fake.platform, testSettings)
+  const app = createTavroApp(fake.platform, testSettings, { createServiceClient })
   return {
     fake,
     app,

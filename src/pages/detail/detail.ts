@@ -32,7 +32,7 @@ export function picturesOf(image: unknown): string[] {
 }
 
 const detail = defineScreen((ctx) => {
-  const { platform, service, nav } = ctx
+  const { platform, service, nav, settings } = ctx
   const { dialogs, logger } = platform
 
   const state = reactive({
@@ -116,7 +116,7 @@ const detail = defineScreen((ctx) => {
         scene: entry.timeline ? 'WXSceneTimeline' : 'WXSceneSession',
         title: data.brand ?? '',
         summary: decodeText(data.decription),
-        href: `${service.url('domain')}page/goodsdetail/${encodeURIComponent(String(state.clothes_id))}`,
+        href: `${settings.serviceBase}page/goodsdetail/${encodeURIComponent(String(state.clothes_id))}`,
         appHref: addressOf('pages/detail/detail', { clothes_id: String(state.clothes_id) }),
         imageUrl: decodeText(data.imagedefault),
       })

@@ -1,15 +1,9 @@
 import type { DialogService, Logger } from '../types'
 import type { WebUi } from './ui'
-import type * as Kit from './kit'
+import { later } from '../../lib/later'
 
-// Loaded on first use, so the first screen does not pay for the dialogs.
-let loading: Promise<typeof Kit> | undefined
-const kit = () =>
-  (loading ??= import('./kit').catch((error: unknown) => {
-    // A chunk that failed to arrive (a lost connection) is asked for again next time.
-    loading = undefined
-    throw error
-  }))
+// Vant's parts come on first use (or with preloadDialogs), so the first screen does not pay for them.
+const kit = later(() => import('./kit'))
 
 // Vant's toast is a popup marked as a dialog; a passing message is a status line to a screen reader.
 // The keys are not in Vant's option types, but the popup takes them as attributes.

@@ -5,11 +5,9 @@ import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { createWebBack } from './back'
-import { createWebDialogs } from './dialogs'
-import { createWebHttp } from './http'
 import { chooseImageFromFiles } from './images'
 import { lazyImClient } from './lazyIm'
-import { createWebShare } from './share'
+import { lazyDialogs, lazyHttp, lazyShare } from './lazy'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebForeground, createWebNetwork } from './network'
@@ -41,11 +39,19 @@ function localDay(): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
 }
 
-export function createWebPlatform(settings: Settings): { platform: Platform; ui: WebUi } {
+export function createWebPlatform(settings: Settings): { platform: Platform; ui: WebUi; preload(): void } {
   const ui = createWebUi()
   const logger = createLogger((level, args) => console[level](...args))
-  const http = createWebHttp()
-  const dialogs = createWebDialogs(ui, logger)
+  // The first screen shows without these; their code comes after it, or with their first use.
+  const http = lazyHttp(() => import('./http').then(({ createWebHttp }) => createWebHttp()))
+  const dialogs = lazyDialogs(
+    () =>
+      import('./dialogs').then(({ createWebDialogs, preloadDialogs }) => {
+        preloadDialogs()
+        return createWebDialogs(ui, logger)
+      }),
+    (error) => logger.error('dialog failed', error),
+  )
   const sideWindowShown = new Map<string, Array<() => void>>()
   let oauth: Promise<OAuthService> | undefined
   const outside = () =>
@@ -91,14 +97,18 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         return createWebPayment({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, sheet }).pay(provider, order)
       },
     },
-    share: createWebShare({
-      sandbox: settings.sandbox,
-      dialogs,
-      app: {
-        installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
-        base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
-      },
-    }),
+    share: lazyShare(() =>
+      import('./share').then(({ createWebShare }) =>
+        createWebShare({
+          sandbox: settings.sandbox,
+          dialogs,
+          app: {
+            installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
+            base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
+          },
+        }),
+      ),
+    ),
     images: {
       chooseImage: () => chooseImageFromFiles(),
       getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),
@@ -141,5 +151,5 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         ),
       ),
   }
-  return { platform, ui }
+  return { platform, ui, preload: () => dialogs.preload() }
 }
