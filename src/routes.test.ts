@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appRoutes, LOGIN_ROUTE, sideWindows, tabBar, unledRoutes } from './routes'
+import { appRoutes, LOGIN_ROUTE, sideWindows, unledRoutes } from './routes'
+import { tabBar } from './tabs'
 
 const SRC = new URL('.', import.meta.url).pathname
 

@@ -54,12 +54,15 @@ export function screens(options: { first?: string[] } = {}): Plugin {
         const first = options.first ?? files
         const missing = first.filter((file) => !files.includes(file))
         if (missing.length) throw new Error(`screens: no screen ${missing.join(', ')} under src/`)
-        const loaders = files.map((file) => `  ${JSON.stringify(file)}: ${first.includes(file) ? loader(src(), file) : `later(${JSON.stringify(file)})`},`)
+        const own = files.filter((file) => first.includes(file)).map((file) => `  ${JSON.stringify(file)}: ${loader(src(), file)},`)
+        const rest = files.filter((file) => !first.includes(file))
         return [
           `const table = () => import(${JSON.stringify(LATER_ID)})`,
-          'const later = (file) => () => table().then((loaders) => loaders.default[file]())',
           'export const preload = () => table().then(() => {}, () => {})',
-          `export default {\n${loaders.join('\n')}\n}\n`,
+          `const screens = {\n${own.join('\n')}\n}`,
+          // Each name once: the entry holds the list, the later chunk the loaders.
+          `for (const file of ${JSON.stringify(rest)}) screens[file] = () => table().then((loaders) => loaders.default[file]())`,
+          'export default screens\n',
         ].join('\n')
       }
       if (id === `\0${LATER_ID}`) {

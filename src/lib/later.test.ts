@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { later } from './later'
+import { forwarding, later } from './later'
 
-describe('later', () => {
+describe('code that comes later', () => {
   it('loads once for every use at once and after, and again only after a failure', async () => {
     const load = vi
       .fn<() => Promise<string>>()
@@ -12,5 +12,33 @@ describe('later', () => {
     expect(await Promise.all([code(), code()])).toEqual(['code', 'code'])
     expect(await code()).toBe('code')
     expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  it('a stand-in calls the service in the order it was called, answers as it does, and reports a lost chunk', async () => {
+    const calls: string[] = []
+    const service = {
+      note: (text: string) => void calls.push(text),
+      twice: (n: number) => Promise.resolve(2 * n),
+      refuse: () => Promise.reject(new Error('no')),
+    }
+    let arrive: (it: typeof service) => void = () => {}
+    const lost = vi.fn()
+    const load = vi
+      .fn<() => Promise<typeof service>>()
+      .mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)))
+      .mockRejectedValueOnce(new Error('chunk lost'))
+    const stand = forwarding(load, ['note', 'twice', 'refuse'], lost)
+    void stand.note('a')
+    const doubled = stand.twice(21)
+    void stand.note('b')
+    arrive(service)
+    expect(await doubled).toBe(42)
+    expect(calls).toEqual(['a', 'b'])
+    await expect(stand.refuse()).rejects.toThrow('no')
+    expect(lost).not.toHaveBeenCalled()
+
+    const again = forwarding(load, ['note'], lost)
+    await expect(again.note('c')).rejects.toThrow('chunk lost')
+    expect(lost).toHaveBeenCalledWith(new Error('chunk lost'))
   })
 })

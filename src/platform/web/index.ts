@@ -4,20 +4,21 @@ import type { OAuthService, Platform } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
-import { createWebBack } from './back'
-import { chooseImageFromFiles } from './images'
 import { lazyImClient } from './lazyIm'
-import { lazyDialogs, lazyHttp, lazyShare } from './lazy'
+import { lazyDialogs } from './lazy'
+import { forwarding, later } from '../../lib/later'
+import type { WebBack } from './back'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebForeground, createWebNetwork } from './network'
-import { createWebAppUpdate } from './update'
 import { createWebUi, type WebUi } from './ui'
 
 // Only the avatar screen draws: the canvas code stays out of the first screens' download.
 const canvas = () => import('./canvas')
 // Asked for by a tap at the most, after the first screen: their code comes then.
 const webview = () => import('./webview')
+// The picker opens from a tap, and must open while the tap still counts: fetched after the first screen.
+const picker = later(() => import('./images'))
 
 /** This installation's push identity; a browser has no push client, so it is made once and kept. */
 function pushIdentity(storage: Storage, appId: string) {
@@ -43,20 +44,27 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   const ui = createWebUi()
   const logger = createLogger((level, args) => console[level](...args))
   // The first screen shows without these; their code comes after it, or with their first use.
-  const http = lazyHttp(() => import('./http').then(({ createWebHttp }) => createWebHttp()))
+  const lost = (error: unknown) => logger.error('code did not arrive', error)
+  const http = forwarding(() => import('./http').then((code) => code.createWebHttp()), ['post', 'upload'], lost)
   const dialogs = lazyDialogs(
     () =>
-      import('./dialogs').then(({ createWebDialogs, preloadDialogs }) => {
-        preloadDialogs()
-        return createWebDialogs(ui, logger)
+      import('./dialogs').then((code) => {
+        code.preloadDialogs()
+        return code.createWebDialogs(ui, logger)
       }),
     (error) => logger.error('dialog failed', error),
   )
   const sideWindowShown = new Map<string, Array<() => void>>()
   let oauth: Promise<OAuthService> | undefined
   const outside = () =>
-    (oauth ??= import('./oauth').then(({ createWebOAuth }) => createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })))
-  const back = createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)
+    (oauth ??= import('./oauth').then((code) => code.createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })))
+  // The first history entry is made once the first screen has an address, which waits for the
+  // addresses' code: the history's code comes with it.
+  const back = forwarding<WebBack, 'sync' | 'layer' | 'onBack'>(
+    () => import('./back').then((code) => code.createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)),
+    ['sync', 'layer', 'onBack'],
+    lost,
+  )
 
   const platform: Platform = {
     storage: createWebStorage(),
@@ -97,24 +105,27 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         return createWebPayment({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, sheet }).pay(provider, order)
       },
     },
-    share: lazyShare(() =>
-      import('./share').then(({ createWebShare }) =>
-        createWebShare({
-          sandbox: settings.sandbox,
-          dialogs,
-          app: {
-            installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
-            base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
-          },
-        }),
-      ),
+    share: forwarding(
+      () =>
+        import('./share').then((code) =>
+          code.createWebShare({
+            sandbox: settings.sandbox,
+            dialogs,
+            app: {
+              installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
+              base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
+            },
+          }),
+        ),
+      ['providers', 'share'],
+      lost,
     ),
     images: {
-      chooseImage: () => chooseImageFromFiles(),
+      chooseImage: () => picker().then((code) => code.chooseImageFromFiles()),
       getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),
       exportRegion: (src, draw, region, options) => canvas().then((c) => c.exportCanvasRegion(src, draw, region, options)),
     },
-    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: (url) => webview().then(({ checkPage }) => checkPage(url)) },
+    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: (url) => webview().then((code) => code.checkPage(url)) },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -142,14 +153,22 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     pageScroll: createWebPageScroll(),
     network: createWebNetwork(),
     foreground: createWebForeground(),
-    appUpdate: createWebAppUpdate(logger),
+    // Watched once the first screen is up; its listener waits for it in order.
+    appUpdate: forwarding(() => import('./update').then((code) => code.createWebAppUpdate(logger)), ['watch', 'onReady', 'apply'], lost),
     // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>
       lazyImClient(() =>
-        import('./im').then(({ createWebImClient }) =>
-          createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
+        import('./im').then((code) =>
+          code.createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
         ),
       ),
   }
-  return { platform, ui, preload: () => dialogs.preload() }
+  return {
+    platform,
+    ui,
+    preload() {
+      dialogs.preload()
+      void picker().catch(() => {})
+    },
+  }
 }
