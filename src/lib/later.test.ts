@@ -14,7 +14,7 @@ describe('code that comes later', () => {
     expect(load).toHaveBeenCalledTimes(2)
   })
 
-  it('a stand-in calls the service in the order it was called, answers as it does, and reports a lost chunk', async () => {
+  it('a stand-in calls the service in the order it was called and answers as it does', async () => {
     const calls: string[] = []
     const service = {
       note: (text: string) => void calls.push(text),
@@ -22,12 +22,12 @@ describe('code that comes later', () => {
       refuse: () => Promise.reject(new Error('no')),
     }
     let arrive: (it: typeof service) => void = () => {}
-    const lost = vi.fn()
     const load = vi
       .fn<() => Promise<typeof service>>()
       .mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)))
       .mockRejectedValueOnce(new Error('chunk lost'))
-    const stand = forwarding(load, ['note', 'twice', 'refuse'], lost)
+    const code = later<typeof service>(load)
+    const stand = forwarding(code, ['note', 'twice', 'refuse'])
     void stand.note('a')
     const doubled = stand.twice(21)
     void stand.note('b')
@@ -35,10 +35,8 @@ describe('code that comes later', () => {
     expect(await doubled).toBe(42)
     expect(calls).toEqual(['a', 'b'])
     await expect(stand.refuse()).rejects.toThrow('no')
-    expect(lost).not.toHaveBeenCalled()
 
-    const again = forwarding(load, ['note'], lost)
+    const again = forwarding(later<typeof service>(load), ['note'])
     await expect(again.note('c')).rejects.toThrow('chunk lost')
-    expect(lost).toHaveBeenCalledWith(new Error('chunk lost'))
   })
 })

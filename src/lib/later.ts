@@ -14,21 +14,20 @@ export function later<T>(load: () => Promise<T>): () => Promise<T> {
 type Method = (...args: never[]) => unknown
 type MethodsOf<T> = { [K in keyof T]: T[K] extends Method ? K : never }[keyof T]
 
-/** A stand-in whose methods wait for the real object's code and call it, in the order they were called. */
-export type Forwarded<T, K extends keyof T> = { [P in K]: T[P] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never }
+/**
+ * A stand-in whose methods wait for the real object's code and call it, in the order they were
+ * called. A method that answers nothing still answers nothing.
+ */
+export type Forwarded<T, K extends keyof T> = {
+  [P in K]: T[P] extends (...args: infer A) => infer R ? (...args: A) => [R] extends [void] ? void : Promise<Awaited<R>> : never
+}
 
 /**
- * A stand-in for a service whose code comes later (`later`): each of `methods` waits for it and
- * forwards, and resolves or rejects as the service does. A caller that does not wait is not told
- * of a failure; one that does is. A chunk that could not arrive is reported to `lost`.
+ * A stand-in for a service whose code comes later (`code`, made with `later`): each of `methods`
+ * waits for it and forwards, and resolves or rejects as the service does. A caller that does not
+ * wait is not told of a failure; one that does is.
  */
-export function forwarding<T, K extends MethodsOf<T>>(load: () => Promise<T>, methods: readonly K[], lost: (error: unknown) => void): Forwarded<T, K> {
-  const code = later(() =>
-    load().catch((error: unknown) => {
-      lost(error)
-      throw error
-    }),
-  )
+export function forwarding<T, K extends MethodsOf<T>>(code: () => Promise<T>, methods: readonly K[]): Forwarded<T, K> {
   const stand = {} as Record<K, (...args: unknown[]) => Promise<unknown>>
   for (const name of methods) {
     stand[name] = (...args) => {

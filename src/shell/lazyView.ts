@@ -7,7 +7,7 @@ import { later } from '../lib/later'
  * hydration, none of which the shell uses, and keeps a failed load for good: here the next
  * mount asks again (the network may be back), and the failure is told to `failed`.
  */
-export function lazyView(load: () => Promise<Component>, failed: (error: unknown) => void = () => {}): Component {
+export function lazyView(load: () => Promise<{ default: Component }>, failed: (error: unknown) => void = () => {}): Component {
   const code = later(load)
   let loaded: Component | undefined
   return defineComponent({
@@ -17,7 +17,7 @@ export function lazyView(load: () => Promise<Component>, failed: (error: unknown
       const view = shallowRef(loaded)
       if (!loaded)
         code().then(
-          (it) => (view.value = loaded = it),
+          (it) => (view.value = loaded = it.default),
           (error: unknown) => failed(error),
         )
       return () => (view.value ? h(view.value, attrs, slots) : null)

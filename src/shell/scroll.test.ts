@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { createPullDown, createReachBottom, createShellScroll, PULL_MAX_MS, pullLabel, type ScrollMetrics } from './scroll'
+import { describe, expect, it, vi } from 'vitest'
+import { createReachBottom, createShellScroll, pullLabel, type ScrollMetrics } from './scroll'
+import { createPullDown, PULL_MAX_MS } from './pullDown'
 import { createFakePlatform } from '../platform/fake'
 
 /** A 600 px high body scrolled to `top` over content `content` px high. */
@@ -97,8 +98,9 @@ describe('the shell’s scroll hooks', () => {
     return { fake, raised, nav, home, detail, scroll: createShellScroll(nav, fake.platform.timers) }
   }
 
-  it('raises each page’s hooks for that page, and pull-down only where the route offers it', () => {
+  it('raises each page’s hooks for that page, and pull-down only where the route offers it', async () => {
     const { scroll, home, detail, raised } = shellSetup()
+    await vi.waitFor(() => expect(scroll.of(home).pull).toBeDefined())
     scroll.of(home).measured(at(0, 2000))
     scroll.of(home).measured(at(1400, 2000))
     scroll.of(home).pull!.start(0, 0)
@@ -108,8 +110,9 @@ describe('the shell’s scroll hooks', () => {
     expect(raised).toEqual(['1.onReachBottom', '1.onPullDownRefresh'])
   })
 
-  it('the screen on top ends its own indicator; closed screens are forgotten', () => {
+  it('the screen on top ends its own indicator; closed screens are forgotten', async () => {
     const { scroll, home, detail, nav } = shellSetup()
+    await vi.waitFor(() => expect(scroll.of(home).pull).toBeDefined())
     const pull = scroll.of(home).pull!
     pull.start(0, 0)
     pull.move(300)

@@ -1,14 +1,11 @@
-import { reactive } from 'vue'
-import type { TimerId, TimerService } from '../platform/types'
+import { shallowReactive } from 'vue'
+import type { TimerService } from '../platform/types'
+import type { PullDown } from './pullDown'
 
 /** How close to its end the page body counts as reaching the bottom, in layout pixels. */
 export const REACH_BOTTOM_PX = 50
 /** How far a pull must go before letting go refreshes. */
 export const PULL_TRIGGER_PX = 60
-/** Where the indicator rests while the screen refreshes. */
-export const PULL_REST_PX = 48
-/** The indicator ends by itself after this long if the screen never ends it. */
-export const PULL_MAX_MS = 3000
 
 export interface ScrollMetrics {
   scrollTop: number
@@ -44,58 +41,6 @@ export function createReachBottom(threshold = REACH_BOTTOM_PX) {
 
 export type PullPhase = 'idle' | 'pulling' | 'refreshing'
 
-/**
- * The pull-down gesture of a page that offers it: a pull that starts at the top of the page and
- * goes past the trigger refreshes on release; the indicator stays until the screen ends it (or
- * after PULL_MAX_MS). Distances are damped so the pull feels heavier the further it goes.
- */
-export function createPullDown(timers: TimerService, onRefresh: () => void) {
-  const state = reactive({ phase: 'idle' as PullPhase, distance: 0 })
-  let startY: number | undefined
-  let cap: TimerId | undefined
-
-  function stop() {
-    if (cap !== undefined) timers.clearTimeout(cap)
-    cap = undefined
-    startY = undefined
-    state.phase = 'idle'
-    state.distance = 0
-  }
-
-  return {
-    state,
-    /** A touch began; only a page scrolled to its very top can be pulled. */
-    start(y: number, scrollTop: number) {
-      if (state.phase === 'refreshing') return
-      startY = scrollTop <= 0 ? y : undefined
-    },
-    /** The finger moved; true while the pull is under way (the view then keeps the page from scrolling). */
-    move(y: number): boolean {
-      if (startY === undefined || state.phase === 'refreshing') return false
-      const pulled = y - startY
-      if (pulled <= 0) {
-        state.phase = 'idle'
-        state.distance = 0
-        return false
-      }
-      state.phase = 'pulling'
-      state.distance = Math.round(pulled / (1 + pulled / 200))
-      return true
-    },
-    /** The finger lifted: refresh if the pull went far enough, else spring back. */
-    end() {
-      if (state.phase !== 'pulling') return stop()
-      if (state.distance < PULL_TRIGGER_PX) return stop()
-      startY = undefined
-      state.phase = 'refreshing'
-      state.distance = PULL_REST_PX
-      cap = timers.setTimeout(stop, PULL_MAX_MS)
-      onRefresh()
-    },
-    stop,
-  }
-}
-
 interface ScrollPage {
   id: number
   entry: { pullDownRefresh?: boolean }
@@ -108,16 +53,21 @@ interface HookRaiser<P> {
 
 /** Per open screen: its bottom watch and, when its route offers it, its pull-down. */
 export function createShellScroll<P extends ScrollPage>(nav: HookRaiser<P>, timers: TimerService) {
-  const pages = new Map<number, { measured(metrics: ScrollMetrics): void; pull?: ReturnType<typeof createPullDown> }>()
+  const pages = new Map<number, { measured(metrics: ScrollMetrics): void; pull?: PullDown }>()
 
   function of(page: P) {
     let scroll = pages.get(page.id)
     if (!scroll) {
       const bottom = createReachBottom()
-      scroll = {
+      const made = shallowReactive<{ measured(metrics: ScrollMetrics): void; pull?: PullDown }>({
         measured: (metrics) => void (bottom.update(metrics) && nav.raise(page, 'onReachBottom')),
-        pull: page.entry.pullDownRefresh ? createPullDown(timers, () => nav.raise(page, 'onPullDownRefresh')) : undefined,
-      }
+      })
+      // No first screen offers a pull: the gesture's code comes with the first screen that does.
+      if (page.entry.pullDownRefresh)
+        void import('./pullDown').then(({ createPullDown }) => {
+          if (pages.get(page.id) === made) made.pull = createPullDown(timers, () => nav.raise(page, 'onPullDownRefresh'))
+        })
+      scroll = made
       pages.set(page.id, scroll)
     }
     return scroll

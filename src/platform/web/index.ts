@@ -1,11 +1,10 @@
 import { createEventBus } from '../../lib/bus'
 import { createLogger } from '../../lib/log'
-import type { OAuthService, Platform } from '../types'
+import type { AppUpdateService, DialogService, OAuthService, Platform, ShareService } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { lazyImClient } from './lazyIm'
-import { lazyDialogs } from './lazy'
 import { forwarding, later } from '../../lib/later'
 import type { WebBack } from './back'
 import { createWebPageScroll } from './scroll'
@@ -45,26 +44,47 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   const logger = createLogger((level, args) => console[level](...args))
   // The first screen shows without these; their code comes after it, or with their first use.
   const lost = (error: unknown) => logger.error('code did not arrive', error)
-  const http = forwarding(() => import('./http').then((code) => code.createWebHttp()), ['post', 'upload'], lost)
-  const dialogs = lazyDialogs(
-    () =>
-      import('./dialogs').then((code) => {
-        code.preloadDialogs()
-        return code.createWebDialogs(ui, logger)
+  const code = <T>(load: () => Promise<T>) =>
+    later(() =>
+      load().catch((error: unknown) => {
+        lost(error)
+        throw error
       }),
-    (error) => logger.error('dialog failed', error),
+    )
+  const httpCode = code(() => import('./http').then((it) => it.createWebHttp()))
+  const http = forwarding(httpCode, ['post', 'upload'])
+  const dialogCode = code(() =>
+    import('./dialogs').then((it) => {
+      it.preloadDialogs()
+      return it.createWebDialogs(ui, logger)
+    }),
   )
+  const shown = forwarding(dialogCode, ['toast', 'modal', 'actionSheet', 'showLoading', 'hideLoading', 'previewImage'])
+  // A sheet that could not be shown was not answered: nothing was chosen.
+  const dialogs: DialogService = { ...shown, actionSheet: (items, title) => shown.actionSheet(items, title).catch(() => null) }
   const sideWindowShown = new Map<string, Array<() => void>>()
   let oauth: Promise<OAuthService> | undefined
   const outside = () =>
-    (oauth ??= import('./oauth').then((code) => code.createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })))
+    (oauth ??= import('./oauth').then((it) => it.createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })))
+  const shareCode = code((): Promise<ShareService> =>
+    import('./share').then((it) =>
+      it.createWebShare({
+        sandbox: settings.sandbox,
+        dialogs,
+        app: {
+          installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
+          base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
+        },
+      }),
+    ),
+  )
+  const updateCode = code((): Promise<AppUpdateService> => import('./update').then((it) => it.createWebAppUpdate(logger)))
   // The first history entry is made once the first screen has an address, which waits for the
   // addresses' code: the history's code comes with it.
-  const back = forwarding<WebBack, 'sync' | 'layer' | 'onBack'>(
-    () => import('./back').then((code) => code.createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)),
-    ['sync', 'layer', 'onBack'],
-    lost,
+  const backCode = code((): Promise<WebBack> =>
+    import('./back').then((it) => it.createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)),
   )
+  const back = forwarding(backCode, ['sync', 'layer', 'onBack'])
 
   const platform: Platform = {
     storage: createWebStorage(),
@@ -105,27 +125,13 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         return createWebPayment({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, sheet }).pay(provider, order)
       },
     },
-    share: forwarding(
-      () =>
-        import('./share').then((code) =>
-          code.createWebShare({
-            sandbox: settings.sandbox,
-            dialogs,
-            app: {
-              installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
-              base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
-            },
-          }),
-        ),
-      ['providers', 'share'],
-      lost,
-    ),
+    share: forwarding(shareCode, ['providers', 'share']),
     images: {
-      chooseImage: () => picker().then((code) => code.chooseImageFromFiles()),
+      chooseImage: () => picker().then((it) => it.chooseImageFromFiles()),
       getImageInfo: (src) => canvas().then((c) => c.imageInfoOf(src)),
       exportRegion: (src, draw, region, options) => canvas().then((c) => c.exportCanvasRegion(src, draw, region, options)),
     },
-    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: (url) => webview().then((code) => code.checkPage(url)) },
+    webview: { openBrowser: (url) => void window.open(url, '_blank', 'noopener'), check: (url) => webview().then((it) => it.checkPage(url)) },
     events: createEventBus((error) => logger.error('screen event handler failed', error)),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -154,12 +160,12 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     network: createWebNetwork(),
     foreground: createWebForeground(),
     // Watched once the first screen is up; its listener waits for it in order.
-    appUpdate: forwarding(() => import('./update').then((code) => code.createWebAppUpdate(logger)), ['watch', 'onReady', 'apply'], lost),
+    appUpdate: forwarding(updateCode, ['watch', 'onReady', 'apply']),
     // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>
       lazyImClient(() =>
-        import('./im').then((code) =>
-          code.createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
+        import('./im').then((it) =>
+          it.createWebImClient(options, { WebSocket, timers: window, warn: (...args) => logger.warn(...args) }),
         ),
       ),
   }
@@ -167,7 +173,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     platform,
     ui,
     preload() {
-      dialogs.preload()
+      void dialogCode().catch(() => {})
       void picker().catch(() => {})
     },
   }
