@@ -14,10 +14,10 @@ const serviceWorker = !isOff(process.env.TAVRO_SW)
 
 export default defineConfig({
   // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts);
-  // a stored customer's phone opens Home. The placeholder stands in for a screen not built yet.
+  // a stored customer's phone opens Home.
   plugins: [
-    vue(),
-    screens({ first: ['pages/login/login', 'pages/tabBar/home/home', 'pages/placeholder'] }),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    screens({ first: ['pages/login/login', 'pages/tabBar/home/home'] }),
     noRemoteFonts(),
     inlineCss(),
     preloadScreen('src/pages/login/login'),

@@ -64,9 +64,11 @@ export function createTavroApp(platform: Platform, settings: Settings, loaded: L
   // The client's code comes beside the first screen's; a request made sooner waits for it.
   const clientOf = (create: typeof createServiceClient) =>
     create(platform, settings.serviceBase, { onSessionEnded: (message) => void sessionTurnedAway(context, message) })
-  const service = loaded.createServiceClient
-    ? Object.assign(clientOf(loaded.createServiceClient), { preload() {} })
-    : lazyServiceClient(platform.storage, () => import('./service/request').then((code) => clientOf(code.createServiceClient)))
+  const service = lazyServiceClient(
+    platform.storage,
+    () => import('./service/request').then((code) => clientOf(code.createServiceClient)),
+    loaded.createServiceClient && clientOf(loaded.createServiceClient),
+  )
   const im: ImHolder = { client, EVENT: IM_EVENT, TYPES: IM_TYPES }
   // The IM client's uploads go through the service API's own upload.
   im.client.registerPlugin({ upload: (file) => service.upload(file) })

@@ -8,10 +8,14 @@ import { storedToken } from './token'
  * The service client whose code comes after the first screen: `preload()` fetches it then, and a
  * request made before it arrives waits for it, with the token stored at the moment of the call, as
  * the client itself would have sent. Once it is in, requests go straight to it. A chunk that could
- * not arrive answers as a lost request does, and is asked for again by the next one.
+ * not arrive answers as a lost request does, and is asked for again by the next one. `loaded`:
+ * the client made already (the tests, which have its code).
  */
-export function lazyServiceClient(storage: StorageService, load: () => Promise<LoadedServiceClient>): ServiceClient & { preload(): void } {
-  let loaded: LoadedServiceClient | undefined
+export function lazyServiceClient(
+  storage: StorageService,
+  load: () => Promise<LoadedServiceClient>,
+  loaded?: LoadedServiceClient,
+): ServiceClient & { preload(): void } {
   const client = later(() => load().then((it) => (loaded = it)))
   const lost =
     (key: string) =>

@@ -1,3 +1,4 @@
+import { later } from '../../lib/later'
 import type { PageScrollService } from '../types'
 
 /** The scrolling body of the screen now shown: the shell keeps the others mounted but hidden. */
@@ -13,25 +14,14 @@ function shownPageBody(): HTMLElement | undefined {
 /** How near its end a screen still counts as showing it: about two lines of chat. */
 const AT_BOTTOM_PX = 80
 
-/** Scrolls with an ease-out curve of the asked duration (the browser's smooth scroll has none). */
+// Only the chat and Home's back-to-top scroll for the customer: the easing comes with the first.
+const easing = later(() => import('./easeScroll'))
+
 export function createWebPageScroll(): PageScrollService {
   return {
-    scrollTo({ scrollTop, duration }) {
+    scrollTo(options) {
       const body = shownPageBody()
-      if (!body) return
-      const from = body.scrollTop
-      const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-      if (duration <= 0 || reduced || from === scrollTop) {
-        body.scrollTop = scrollTop
-        return
-      }
-      const start = performance.now()
-      const step = (now: number) => {
-        const t = Math.min(1, (now - start) / duration)
-        body.scrollTop = from + (scrollTop - from) * (1 - (1 - t) ** 3)
-        if (t < 1) requestAnimationFrame(step)
-      }
-      requestAnimationFrame(step)
+      if (body) void easing().then((it) => it.easeScroll(body, options))
     },
     atBottom() {
       const body = shownPageBody()
