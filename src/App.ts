@@ -8,6 +8,7 @@ import type { AppContext } from './shell/screen'
 import { createAppStatus, type AppStatus } from './shell/status'
 import { appRoutes, HOME_ROUTE, preloadScreens, type AppRoute, type PagePath, type TabPath } from './routes'
 import { isNothing } from './lib/text'
+import { later } from './lib/later'
 import { sessionTurnedAway } from './store/session'
 import type { Settings } from './settings'
 import type { LinkTarget } from './shell/links'
@@ -45,16 +46,17 @@ export function createTavroApp(platform: Platform, settings: Settings, loaded: L
   const logger = platform.logger
   const store = createStore(platform.storage)
   const client = platform.createImClient({ url: settings.imUrl, appId: settings.imAppId })
-  // The addresses' code comes beside the first screen's, not before it; syncs wait for it in order.
-  const links = import('./shell/links')
-  let addressed: Promise<unknown> = links.catch(() => undefined)
+  // The addresses' code is fetched once the first screen is open (at once for an address to open),
+  // so it arrives after that screen is drawn; syncs wait for it in order.
+  const links = later(() => import('./shell/links'))
+  let addressed: Promise<unknown> = Promise.resolve()
   const nav = new Navigator<AppRoute, PagePath, TabPath>({
     routes: appRoutes,
     logger,
     onDepth: (depth, top) => {
       const route = top && { route: top.route, query: top.query }
       addressed = addressed.then(() =>
-        links.then(
+        links().then(
           ({ addressOf }) => platform.back.sync(depth, route ? addressOf(route.route, route.query) : ''),
           () => platform.back.sync(depth),
         ),
@@ -121,7 +123,7 @@ export function createTavroApp(platform: Platform, settings: Settings, loaded: L
     status: createAppStatus(platform, nav),
     async start(address = '') {
       // No address, no wait: the launch step runs at once as ever.
-      const target = address.replace(/^\/+/, '') === '' ? null : await links.then(({ linkTarget }) => linkTarget(address), () => null)
+      const target = address.replace(/^\/+/, '') === '' ? null : await links().then(({ linkTarget }) => linkTarget(address), () => null)
       if (!launch(target)) void nav.reLaunch(appRoutes[0].route)
       await nav.settled()
       await addressed

@@ -84,7 +84,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   const backCode = code((): Promise<WebBack> =>
     import('./back').then((it) => it.createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)),
   )
-  const back = forwarding(backCode, ['sync', 'layer', 'onBack'])
+  // The app's listener is set at start; the history's code comes with the first screen's address.
+  const back = forwarding(backCode, ['sync', 'layer'], ['onBack'])
 
   const platform: Platform = {
     storage: createWebStorage(),
@@ -160,7 +161,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     network: createWebNetwork(),
     foreground: createWebForeground(),
     // Watched once the first screen is up; its listener waits for it in order.
-    appUpdate: forwarding(updateCode, ['watch', 'onReady', 'apply']),
+    // The shell's listener is set at start; the code comes once watching starts, after the first screen.
+    appUpdate: forwarding(updateCode, ['watch', 'apply'], ['onReady']),
     // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>
       lazyImClient(() =>
