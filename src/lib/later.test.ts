@@ -39,19 +39,4 @@ describe('code that comes later', () => {
     const again = forwarding(later<typeof service>(load), ['note'])
     await expect(again.note('c')).rejects.toThrow('chunk lost')
   })
-
-  it('a quiet call waits for another to bring the code, and reaches the service before it', async () => {
-    const calls: string[] = []
-    const service = { listen: (name: string) => void calls.push(`listen ${name}`), go: () => void calls.push('go') }
-    const load = vi.fn(() => Promise.resolve(service))
-    const code = later(load)
-    const stand = forwarding(code, ['go'], ['listen'])
-    stand.listen('a')
-    await Promise.resolve()
-    expect(load).not.toHaveBeenCalled()
-    stand.go()
-    await vi.waitFor(() => expect(calls).toContain('go'))
-    stand.listen('b')
-    expect(calls).toEqual(['listen a', 'go', 'listen b'])
-  })
 })

@@ -25,26 +25,16 @@ export type Forwarded<T, K extends keyof T> = {
 /**
  * A stand-in for a service whose code comes later (`code`, made with `later`): each of `methods`
  * waits for it and forwards, and resolves or rejects as the service does. A caller that does not
- * wait is not told of a failure; one that does is. The `quiet` ones (a listener set at start)
- * do not ask for the code: they reach the service once another call has brought it, before that
- * call.
+ * wait is not told of a failure; one that does is.
  */
-export function forwarding<T, K extends MethodsOf<T>>(code: () => Promise<T>, methods: readonly K[], quiet: readonly K[] = []): Forwarded<T, K> {
-  let arrived: T | undefined
-  const held: Array<(it: T) => void> = []
-  const call = (it: T, name: K, args: unknown[]) => (it[name] as (...a: unknown[]) => unknown)(...args)
-  const stand = {} as Record<K, (...args: unknown[]) => unknown>
+export function forwarding<T, K extends MethodsOf<T>>(code: () => Promise<T>, methods: readonly K[]): Forwarded<T, K> {
+  const stand = {} as Record<K, (...args: unknown[]) => Promise<unknown>>
   for (const name of methods) {
     stand[name] = (...args) => {
-      const done = code().then((it) => {
-        arrived = it
-        for (const apply of held.splice(0)) apply(it)
-        return call(it, name, args)
-      })
+      const done = code().then((it) => (it[name] as (...a: unknown[]) => unknown)(...args))
       done.catch(() => {})
       return done
     }
   }
-  for (const name of quiet) stand[name] = (...args) => void (arrived ? call(arrived, name, args) : held.push((it) => call(it, name, args)))
   return stand as unknown as Forwarded<T, K>
 }

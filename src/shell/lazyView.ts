@@ -11,7 +11,6 @@ export function lazyView(load: () => Promise<{ default: Component }>, failed: (e
   const code = later(load)
   let loaded: Component | undefined
   return defineComponent({
-    name: 'LazyView',
     inheritAttrs: false,
     setup(_, { attrs, slots }) {
       const view = shallowRef(loaded)

@@ -1,6 +1,6 @@
 import { createEventBus } from '../../lib/bus'
 import { createLogger } from '../../lib/log'
-import type { AppUpdateService, DialogService, OAuthService, Platform, ShareService } from '../types'
+import type { AppUpdateService, DialogService, OAuthService, PaymentService, Platform, ShareService } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
@@ -63,9 +63,20 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   // A sheet that could not be shown was not answered: nothing was chosen.
   const dialogs: DialogService = { ...shown, actionSheet: (items, title) => shown.actionSheet(items, title).catch(() => null) }
   const sideWindowShown = new Map<string, Array<() => void>>()
-  let oauth: Promise<OAuthService> | undefined
-  const outside = () =>
-    (oauth ??= import('./oauth').then((it) => it.createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })))
+  const oauthCode = code((): Promise<OAuthService> =>
+    import('./oauth').then((it) => it.createWebOAuth({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })),
+  )
+  // Loaded on the first payment: the first screens do not pay for it.
+  const paymentCode = code((): Promise<PaymentService> =>
+    import('./payment').then((it) =>
+      it.createWebPayment({
+        sandbox: settings.sandbox,
+        serviceBase: settings.serviceBase,
+        http,
+        sheet: ({ title, message, confirm, cancel }) => dialogs.modal({ title, content: message, confirmText: confirm, cancelText: cancel }),
+      }),
+    ),
+  )
   const shareCode = code((): Promise<ShareService> =>
     import('./share').then((it) =>
       it.createWebShare({
@@ -78,14 +89,26 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
       }),
     ),
   )
-  const updateCode = code((): Promise<AppUpdateService> => import('./update').then((it) => it.createWebAppUpdate(logger)))
+  // The listeners are set at start; their services' code comes with their first real use.
+  let updateReady = () => {}
+  let backTo = (_delta: number) => {}
+  const updateCode = code((): Promise<AppUpdateService> =>
+    import('./update').then((it) => {
+      const update = it.createWebAppUpdate(logger)
+      update.onReady(() => updateReady())
+      return update
+    }),
+  )
   // The first history entry is made once the first screen has an address, which waits for the
   // addresses' code: the history's code comes with it.
   const backCode = code((): Promise<WebBack> =>
-    import('./back').then((it) => it.createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)),
+    import('./back').then((it) => {
+      const history = it.createWebBack(window.history, window, new URL(import.meta.env.BASE_URL, window.location.origin).href)
+      history.onBack((delta) => backTo(delta))
+      return history
+    }),
   )
-  // The app's listener is set at start; the history's code comes with the first screen's address.
-  const back = forwarding(backCode, ['sync', 'layer'], ['onBack'])
+  const back = { ...forwarding(backCode, ['sync', 'layer']), onBack: (handler: (delta: number) => void) => void (backTo = handler) }
 
   const platform: Platform = {
     storage: createWebStorage(),
@@ -113,19 +136,8 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
         setTimeout(() => splash.remove(), 300)
       },
     },
-    oauth: {
-      login: (provider) => outside().then((service) => service.login(provider)),
-      getUserInfo: (provider) => outside().then((service) => service.getUserInfo(provider)),
-    },
-    payment: {
-      // Loaded on the first payment: the first screens do not pay for it.
-      pay: async (provider, order) => {
-        const { createWebPayment } = await import('./payment')
-        const sheet = ({ title, message, confirm, cancel }: { title: string; message: string; confirm: string; cancel: string }) =>
-          dialogs.modal({ title, content: message, confirmText: confirm, cancelText: cancel })
-        return createWebPayment({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, sheet }).pay(provider, order)
-      },
-    },
+    oauth: forwarding(oauthCode, ['login', 'getUserInfo']),
+    payment: forwarding(paymentCode, ['pay']),
     share: forwarding(shareCode, ['providers', 'share']),
     images: {
       chooseImage: () => picker().then((it) => it.chooseImageFromFiles()),
@@ -161,8 +173,7 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     network: createWebNetwork(),
     foreground: createWebForeground(),
     // Watched once the first screen is up; its listener waits for it in order.
-    // The shell's listener is set at start; the code comes once watching starts, after the first screen.
-    appUpdate: forwarding(updateCode, ['watch', 'apply'], ['onReady']),
+    appUpdate: { ...forwarding(updateCode, ['watch', 'apply']), onReady: (handler) => void (updateReady = handler) },
     // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>
       lazyImClient(() =>
