@@ -188,7 +188,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     for (let i = 0; !state && i < 50; i++) state = await new Promise((r) => setTimeout(r, 50)).then(connect).catch(() => null)
     onTestFinished(() => state!.close())
     const resyncs: number[] = []
-    state!.listen({ message() {}, kick() {}, sessionsEnded() {}, resync: () => void resyncs.push(Date.now()) })
+    state!.listen({ messages() {}, kick() {}, sessionsEnded() {}, resync: () => void resyncs.push(Date.now()) })
 
     redis.kill('SIGKILL')
     // Down for several retries.
