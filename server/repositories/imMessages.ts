@@ -1,3 +1,4 @@
+import { CompiledQuery, PostgresAdapter } from 'kysely'
 import type { Db } from '../db/types'
 import { atomic, compiled, isUniqueViolation } from '../db/run'
 import { groupCommit } from '../db/groupCommit'
@@ -28,6 +29,51 @@ const conversationOf = (m: { fromId: number; toId: number }) => {
   const [low, high] = pair(m.fromId, m.toId)
   return { low, high }
 }
+
+/**
+ * A batch of messages and acknowledgements on PostgreSQL, as storeAll and ackAll do it: resends
+ * find their first copy (a resend within the batch too), each conversation's numbers are taken
+ * at once in conversation order, the new rows go in in the batch's order, and each cursor moves
+ * to the furthest acknowledgement, never past the conversation's end nor back. The answer is every
+ * message the batch names, `created` for the new ones.
+ */
+const BATCH_POSTGRES = `
+WITH input AS (
+  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
+    AS i(from_id, to_id, client_msg_id, text, created_at, ord)
+), found AS (
+  SELECT m.id, m.from_id, m.to_id, m.seq, m.client_msg_id, m.text, m.created_at
+  FROM im_messages m JOIN (SELECT DISTINCT from_id, client_msg_id FROM input) i USING (from_id, client_msg_id)
+), fresh AS (
+  SELECT DISTINCT ON (i.from_id, i.client_msg_id) i.*, LEAST(i.from_id, i.to_id) AS low_id, GREATEST(i.from_id, i.to_id) AS high_id
+  FROM input i
+  WHERE NOT EXISTS (SELECT 1 FROM found f WHERE f.from_id = i.from_id AND f.client_msg_id = i.client_msg_id)
+  ORDER BY i.from_id, i.client_msg_id, i.ord
+), numbered AS (
+  SELECT f.*, ROW_NUMBER() OVER (PARTITION BY low_id, high_id ORDER BY ord) AS k, COUNT(*) OVER (PARTITION BY low_id, high_id) AS n
+  FROM fresh f
+), taken AS (
+  INSERT INTO im_conversations AS c (low_id, high_id, last_seq)
+  SELECT low_id, high_id, COUNT(*) FROM fresh GROUP BY low_id, high_id ORDER BY low_id, high_id
+  ON CONFLICT (low_id, high_id) DO UPDATE SET last_seq = c.last_seq + excluded.last_seq
+  RETURNING low_id, high_id, last_seq
+), inserted AS (
+  INSERT INTO im_messages (from_id, to_id, low_id, high_id, seq, client_msg_id, text, created_at)
+  SELECT n.from_id, n.to_id, n.low_id, n.high_id, t.last_seq - n.n + n.k, n.client_msg_id, n.text, n.created_at
+  FROM numbered n JOIN taken t USING (low_id, high_id)
+  ORDER BY n.ord
+  RETURNING id, from_id, to_id, seq, client_msg_id, text, created_at
+), acked AS (
+  INSERT INTO im_cursors AS c (user_id, peer_id, acked_seq)
+  SELECT a.user_id, a.peer_id, LEAST(a.seq, v.last_seq)
+  FROM unnest($6::bigint[], $7::bigint[], $8::bigint[]) WITH ORDINALITY AS a(user_id, peer_id, seq, ord)
+  JOIN im_conversations v ON v.low_id = LEAST(a.user_id, a.peer_id) AND v.high_id = GREATEST(a.user_id, a.peer_id)
+  ORDER BY a.ord
+  ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = GREATEST(c.acked_seq, excluded.acked_seq)
+)
+SELECT *, TRUE AS created FROM inserted
+UNION ALL
+SELECT *, FALSE AS created FROM found`
 
 /** The relay's store: messages numbered per conversation, and each receiver's acknowledged cursor per peer. */
 export function createImMessagesRepository(db: Db) {
@@ -202,13 +248,58 @@ export function createImMessagesRepository(db: Db) {
       .execute()
   }
 
-  // At most this many writes share a statement, well inside either engine's limit of parameters.
+  // At most this many writes share a statement, well inside SQLite's limit of parameters.
   const BATCH = 500
+
+  /**
+   * PostgreSQL: a batch as one statement, its own transaction, so a batch costs one round trip
+   * instead of seven. The lists go in as arrays: the text is the same for every batch size.
+   */
+  async function writeAllPostgres(list: Write[]): Promise<Array<Stored | undefined>> {
+    const stores = list.flatMap((w) => ('store' in w ? [w.store] : []))
+    const furthest = new Map<string, Ack & { low: number; high: number }>()
+    for (const w of list) {
+      if (!('ack' in w)) continue
+      const a = w.ack
+      const k = `${a.userId}:${a.peerId}`
+      const kept = furthest.get(k)
+      if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
+    }
+    const acks = [...furthest.values()].sort(byConversation)
+    const { rows } = await db.executeQuery<ImMessageRow & { created: boolean }>(
+      CompiledQuery.raw(BATCH_POSTGRES, [
+        stores.map((m) => m.fromId),
+        stores.map((m) => m.toId),
+        stores.map((m) => m.clientMsgId),
+        stores.map((m) => m.text),
+        stores.map((m) => m.createdAt),
+        acks.map((a) => a.userId),
+        acks.map((a) => a.peerId),
+        acks.map((a) => a.seq),
+      ]),
+    )
+    const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
+    const found = new Map<string, ImMessageRow>()
+    const created = new Set<string>()
+    for (const { created: isNew, ...row } of rows) {
+      const k = key(Number(row.from_id), row.client_msg_id)
+      found.set(k, row)
+      if (isNew) created.add(k)
+    }
+    return list.map((w) => {
+      if (!('store' in w)) return undefined
+      const k = key(w.store.fromId, w.store.clientMsgId)
+      // The first of a resend in the same batch is the created one.
+      return { message: found.get(k)!, created: created.delete(k) }
+    })
+  }
+
+  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter
 
   // The messages and acknowledgements of one turn of the event loop share one commit.
   const write = groupCommit<Write, Stored | undefined>(
     (list) =>
-      atomic(db, async (trx) => {
+      isPostgres ? writeAllPostgres(list) : atomic(db, async (trx) => {
         const results = new Array<Stored | undefined>(list.length)
         const stores = list.flatMap((w, i) => ('store' in w ? [{ m: w.store, i }] : []))
         for (let from = 0; from < stores.length; from += BATCH) {
