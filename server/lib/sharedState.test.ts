@@ -90,7 +90,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     await a.state.claimConnection(4)
     // User 4 is on the announcing instance itself and user 5 online nowhere: neither is announced.
     const sent: Array<[number, number]> = [[2, 1], [3, 2], [4, 3], [2, 4], [5, 5], [3, 6], [2, 7]]
-    await Promise.all(sent.map(([to, id]) => a.state.publishMessage(to, wire(id))))
+    await Promise.all(sent.map(async ([to, id]) => a.state.publishMessage(to, wire(id))))
     await expect.poll(() => b.runs).toEqual([[2, ['1', '4', '7']]])
     await expect.poll(() => c.runs).toEqual([[3, ['2', '6']]])
     expect(a.runs).toEqual([])
