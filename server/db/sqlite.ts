@@ -15,6 +15,8 @@ import {
 // relay's batched writes alone have a text per batch size and kind, up to a few thousand.
 const STATEMENT_CACHE = 4000
 
+const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE')
+
 /** The one connection, with its prepared statements kept by text. */
 class Connection implements DatabaseConnection {
   readonly #cache = new Map<string, Database.Statement>()
@@ -53,6 +55,8 @@ class QueuedSqliteDriver implements Driver {
   readonly #connection: Connection
   readonly #waiting: Array<() => void> = []
   #held = false
+  /** The connection's own busy timeout, read at the first transaction. */
+  #busyTimeoutMs: number | undefined
 
   constructor(database: Database.Database) {
     this.#connection = new Connection(database)
@@ -72,8 +76,32 @@ class QueuedSqliteDriver implements Driver {
     else this.#held = false
   }
 
+  /**
+   * Another process on the same file (a second instance) may hold the write lock. SQLite's own
+   * wait sleeps in the thread, which stops this process's event loop for up to its busy timeout;
+   * here the wait yields instead, so frames and answers keep moving, and gives up after the same time.
+   */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+    const database = this.#connection.database
+    const timeoutMs = (this.#busyTimeoutMs ??= Number(database.pragma('busy_timeout', { simple: true })))
+    if (timeoutMs <= 0) return void (await connection.executeQuery(BEGIN))
+    database.pragma('busy_timeout = 0')
+    try {
+      const started = Date.now()
+      for (;;) {
+        try {
+          await connection.executeQuery(BEGIN)
+          return
+        } catch (err) {
+          const waited = Date.now() - started
+          if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= timeoutMs) throw err
+          // The other's transactions are short: look again at once at first, then each millisecond.
+          await new Promise((resolve) => (waited < 2 ? setImmediate(resolve) : setTimeout(resolve, 1)))
+        }
+      }
+    } finally {
+      database.pragma(`busy_timeout = ${timeoutMs}`)
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -231,9 +231,9 @@ export function createRelay(opts: RelayOptions) {
   }
 
   shared.listen({
-    message(to, message) {
+    messages(to, messages) {
       const receiver = online.get(to)
-      if (receiver) deliver(receiver, [message])
+      if (receiver) deliver(receiver, messages)
     },
     kick(userId, generation) {
       const race = claiming.get(userId)

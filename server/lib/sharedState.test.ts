@@ -18,14 +18,19 @@ async function instance(prefix: string, countTtlMs?: number) {
   const state = await createRedisState({ url: redisUrl!, prefix, log: silent, countTtlMs })
   onTestFinished(() => state.close())
   const heard: Array<[string, ...unknown[]]> = []
+  /** Each call of `messages`: the receiver and the IDs it was handed at once. */
+  const runs: Array<[number, string[]]> = []
   const listener: SharedListener = {
-    message: (to, m) => heard.push(['message', to, m.ID]),
+    messages(to, list) {
+      runs.push([to, list.map((m) => m.ID)])
+      heard.push(...list.map((m): [string, ...unknown[]] => ['message', to, m.ID]))
+    },
     kick: (user, generation) => heard.push(['kick', user, generation]),
     resync: () => heard.push(['resync']),
     sessionsEnded: (user) => heard.push(['sessionsEnded', user]),
   }
   state.listen(listener)
-  return { state, heard }
+  return { state, heard, runs }
 }
 
 const wire = (id: number): WireMessage => ({ ID: String(id), clientMsgId: `c${id}`, from: 'user1', to: 'user2', conversationType: 'C2C', seq: id, time: 0, payload: { text: 'x' } })
@@ -73,6 +78,22 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     expect(messages(a.heard)).toEqual([])
     expect(messages(b.heard).at(-1)).toEqual(['message', 3, '8'])
     expect(messages(c.heard)).toEqual([['message', 2, '5']])
+  })
+
+  it('what one turn announces reaches each instance whole and in order, a receiver\'s messages handed over at once', async () => {
+    const prefix = freshPrefix()
+    const a = await instance(prefix)
+    const b = await instance(prefix)
+    const c = await instance(prefix)
+    await b.state.claimConnection(2)
+    await c.state.claimConnection(3)
+    await a.state.claimConnection(4)
+    // User 4 is on the announcing instance itself and user 5 online nowhere: neither is announced.
+    const sent: Array<[number, number]> = [[2, 1], [3, 2], [4, 3], [2, 4], [5, 5], [3, 6], [2, 7]]
+    await Promise.all(sent.map(async ([to, id]) => a.state.publishMessage(to, wire(id))))
+    await expect.poll(() => b.runs).toEqual([[2, ['1', '4', '7']]])
+    await expect.poll(() => c.runs).toEqual([[3, ['2', '6']]])
+    expect(a.runs).toEqual([])
   })
 
   it('a token bucket taken from on two instances at once gives out what it holds, and refills with time', async () => {
@@ -167,7 +188,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     for (let i = 0; !state && i < 50; i++) state = await new Promise((r) => setTimeout(r, 50)).then(connect).catch(() => null)
     onTestFinished(() => state!.close())
     const resyncs: number[] = []
-    state!.listen({ message() {}, kick() {}, sessionsEnded() {}, resync: () => void resyncs.push(Date.now()) })
+    state!.listen({ messages() {}, kick() {}, sessionsEnded() {}, resync: () => void resyncs.push(Date.now()) })
 
     redis.kill('SIGKILL')
     // Down for several retries.

@@ -3,11 +3,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
 import type { WireMessage } from '../im/frames'
 import { withoutPassword } from './withoutPassword'
+import { isObject } from '../../src/lib/json'
 
 /** What the relay hears from the other instances. */
 export interface SharedListener {
-  /** A message stored by some instance (this one included) for `to`. */
-  message(to: number, message: WireMessage): void
+  /** Messages stored by some instance (this one included) for `to`, in the order they were announced. */
+  messages(to: number, messages: WireMessage[]): void
   /** Some instance signed `userId` in with this generation: connections of lower generations close. */
   kick(userId: number, generation: number): void
   /** The subscription was lost and is back: announcements in between may be missing. */
@@ -31,6 +32,7 @@ export interface SharedState {
   /**
    * Announces a stored message to the instance its receiver last signed in on, unless that is this
    * one; resolves once Redis has taken it. Null alone: the relay's own delivery is all there is.
+   * What is announced within one turn of the event loop goes out together, in the order announced.
    */
   publishMessage(to: number, message: WireMessage): Promise<void> | null
   /**
@@ -138,14 +140,32 @@ const RELEASE = `
 if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end
 return 0`
 
-// A message goes to the channel of the instance holding its receiver, and to none for a receiver
-// online nowhere or on the announcing instance itself, which delivers on its own.
+// Each message goes to the channel of the instance holding its receiver, and to none for a receiver
+// online nowhere or on the announcing instance itself, which delivers on its own. An instance gets
+// its share of the list as one JSON array, in the list's order. ARGV: this instance, the channels'
+// prefix, then a receiver and its announcement's JSON for each message.
 const ANNOUNCE = `
-local holder = redis.call('HGET', KEYS[1], ARGV[1])
-if not holder then return 0 end
-local instance = string.match(holder, '^(.*)/%d+$')
-if not instance or instance == ARGV[3] then return 0 end
-return redis.call('PUBLISH', ARGV[4] .. instance, ARGV[2])`
+local holders, order, shares = {}, {}, {}
+for i = 3, #ARGV, 2 do
+  local to = ARGV[i]
+  local instance = holders[to]
+  if instance == nil then
+    local holder = redis.call('HGET', KEYS[1], to)
+    instance = holder and string.match(holder, '^(.*)/%d+$') or false
+    holders[to] = instance
+  end
+  if instance and instance ~= ARGV[1] then
+    if not shares[instance] then
+      shares[instance] = {}
+      table.insert(order, instance)
+    end
+    table.insert(shares[instance], ARGV[i + 1])
+  end
+end
+for _, instance in ipairs(order) do
+  redis.call('PUBLISH', ARGV[2] .. instance, '[' .. table.concat(shares[instance], ',') .. ']')
+end
+return #order`
 
 // Writes this instance's count with its expiry and sums the others that are still alive;
 // a killed instance stops refreshing, its key expires and it drops out of the sum. A changed
@@ -181,7 +201,7 @@ type Scripted = Redis & {
   take(key: string, capacity: number, perSecond: number, now: number): Promise<number>
   claim(generations: string, kicks: string, online: string, userId: number, instanceId: string): Promise<number>
   release(online: string, userId: number, holder: string): Promise<number>
-  announce(online: string, to: number, text: string, instanceId: string, channelPrefix: string): Promise<number>
+  announce(online: string, instanceId: string, channelPrefix: string, ...toAndText: Array<number | string>): Promise<number>
   counts(registry: string, id: string, count: number, ttlMs: number, keyPrefix: string, announce: string): Promise<number>
 }
 
@@ -192,6 +212,23 @@ function isChange(value: unknown): value is Change {
 
 /** The address without its password, for messages. */
 const redactedUrl = (url: string): string => withoutPassword(url, 'REDIS_URL')
+
+/** One instance's share of a batch of announcements: each receiver's run of messages in one call. */
+function hearMessages(listener: SharedListener, list: unknown[]) {
+  let to: number | null = null
+  let run: WireMessage[] = []
+  for (const item of list) {
+    const { to: next, message } = (item ?? {}) as { to?: unknown; message?: WireMessage }
+    if (!Number.isSafeInteger(next) || !isObject(message)) continue
+    if (next !== to) {
+      if (to !== null) listener.messages(to, run)
+      to = next as number
+      run = []
+    }
+    run.push(message)
+  }
+  if (to !== null) listener.messages(to, run)
+}
 
 /** Connects both connections (commands and subscriptions) before it resolves. */
 export async function createRedisState(options: RedisStateOptions): Promise<SharedState> {
@@ -221,7 +258,8 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     retryStrategy: (times: number) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
   }
   // Named, so CLIENT LIST tells the instances and their two connections apart.
-  const commands = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:commands` }) as Scripted
+  // Commands of one turn (a token per send, say) leave in one write.
+  const commands = new Redis(url, { ...connection, enableAutoPipelining: true, connectionName: `${prefix}${instanceId}:commands` }) as Scripted
   commands.defineCommand('claim', { numberOfKeys: 3, lua: CLAIM })
   commands.defineCommand('release', { numberOfKeys: 1, lua: RELEASE })
   commands.defineCommand('announce', { numberOfKeys: 1, lua: ANNOUNCE })
@@ -272,7 +310,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   subscriber.on('message', (channel: string, text: string) => {
     if (channel === channels.checks) return void (text !== instanceId && refresh(false))
     if (channel === channels.acks) return void acks.get(text)?.()
-    let value: { to?: unknown; message?: WireMessage; user?: unknown; generation?: unknown; change?: unknown; from?: unknown; nonce?: unknown } | null
+    let value: { user?: unknown; generation?: unknown; change?: unknown; from?: unknown; nonce?: unknown } | null
     try {
       value = JSON.parse(text) as typeof value
     } catch {
@@ -289,8 +327,8 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     }
     if (!listener) return
     const isInt = (v: unknown): v is number => Number.isSafeInteger(v)
-    if (channel === channels.messages && isInt(value?.to) && value.message) listener.message(value.to, value.message)
-    else if (channel === channels.kicks && isInt(value?.user) && isInt(value.generation)) listener.kick(value.user, value.generation)
+    if (channel === channels.messages) return void (Array.isArray(value) && hearMessages(listener, value))
+    if (channel === channels.kicks && isInt(value?.user) && isInt(value.generation)) listener.kick(value.user, value.generation)
     else if (channel === channels.sessions && isInt(value?.user)) listener.sessionsEnded(value.user)
   })
 
@@ -342,11 +380,28 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   refresh(true)
   const beat = setInterval(() => refresh(false), Math.max(50, Math.floor(ttlMs / 3))).unref()
 
+  // Announcements of one turn in one command: a batch's messages cost one round trip, and each
+  // instance parses one array of its own instead of a text per message.
+  let announcing: Array<{ to: number; text: string; resolve: () => void; reject: (err: unknown) => void }> = []
+  function announce() {
+    const batch = announcing
+    announcing = []
+    commands.announce(keys.online, instanceId, messagesPrefix, ...batch.flatMap((a) => [a.to, a.text])).then(
+      () => batch.forEach((a) => a.resolve()),
+      (err: unknown) => batch.forEach((a) => a.reject(err)),
+    )
+  }
+
   return {
     listen(l) {
       listener = l
     },
-    publishMessage: (to, message) => commands.announce(keys.online, to, JSON.stringify({ to, message }), instanceId, messagesPrefix).then(() => undefined),
+    publishMessage(to, message) {
+      return new Promise<void>((resolve, reject) => {
+        if (announcing.length === 0) process.nextTick(announce)
+        announcing.push({ to, text: JSON.stringify({ to, message }), resolve, reject })
+      })
+    },
     claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, keys.online, userId, instanceId).then(Number),
     releaseConnection(userId, generation) {
       // Left standing, it only sends the user's messages to an instance that drops them.

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Kysely } from 'kysely'
 import { sqliteDialect } from '../db/sqlite'
+import { attachSqliteWriter } from '../db/sqliteWriter'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Engine, Tables } from '../db/types'
 import { migrate } from '../lib/migrate'
@@ -130,7 +131,15 @@ export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger):
     throw err
   }
   const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  const writer = attachSqliteWriter(db, join(dataDir, DATABASE_FILE), 5000)
+  return {
+    db,
+    engine: 'sqlite',
+    close: async () => {
+      await writer.close()
+      await db.destroy()
+    },
+  }
 }
 
 /** The one place that picks the engine from the settings. */

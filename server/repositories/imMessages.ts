@@ -1,6 +1,8 @@
+import { CompiledQuery, PostgresAdapter } from 'kysely'
 import type { Db } from '../db/types'
 import { atomic, compiled, isUniqueViolation } from '../db/run'
 import { groupCommit } from '../db/groupCommit'
+import { sqliteWriterOf } from '../db/sqliteWriter'
 
 export interface ImMessageRow {
   id: number
@@ -28,6 +30,167 @@ const conversationOf = (m: { fromId: number; toId: number }) => {
   const [low, high] = pair(m.fromId, m.toId)
   return { low, high }
 }
+
+export type Stored = { message: ImMessageRow; created: boolean }
+type Ack = { userId: number; peerId: number; seq: number }
+/** One of the relay's writes: a message to store or an acknowledgement to record. */
+export type Write = { store: NewImMessage } | { ack: Ack }
+
+// Taken conversation by conversation in one order (each keeps its own order), so two instances'
+// batches wait for each other's conversation rows instead of locking them crosswise.
+const byConversation = <T extends { low: number; high: number }>(a: T, b: T) => a.low - b.low || a.high - b.high
+
+/** Many messages in one transaction, a few statements for all of them; answers in their order. */
+async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
+  const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
+  const found = new Map<string, ImMessageRow>()
+  for (const row of await trx
+    .selectFrom('im_messages')
+    .select(COLUMNS)
+    .where((eb) => eb.or(list.map((m) => eb.and([eb('from_id', '=', m.fromId), eb('client_msg_id', '=', m.clientMsgId)]))))
+    .execute())
+    found.set(key(row.from_id, row.client_msg_id), row)
+  // New ones, each once: a resend in the same batch is its first copy.
+  const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
+  for (const m of list) {
+    const k = key(m.fromId, m.clientMsgId)
+    if (!found.has(k) && !fresh.has(k)) fresh.set(k, { ...m, ...conversationOf(m) })
+  }
+  const created = new Set<string>()
+  if (fresh.size > 0) {
+    const counts = new Map<string, { low: number; high: number; n: number }>()
+    for (const m of fresh.values()) {
+      const c = counts.get(`${m.low}:${m.high}`) ?? { low: m.low, high: m.high, n: 0 }
+      c.n += 1
+      counts.set(`${m.low}:${m.high}`, c)
+    }
+    // Each conversation's numbers are taken at once: the last one comes back, the batch's run ends there.
+    const last = new Map<string, number>()
+    for (const row of await trx
+      .insertInto('im_conversations')
+      .values([...counts.values()].sort(byConversation).map((c) => ({ low_id: c.low, high_id: c.high, last_seq: c.n })))
+      .onConflict((oc) => oc.columns(['low_id', 'high_id']).doUpdateSet((eb) => ({ last_seq: eb(eb.ref('im_conversations.last_seq'), '+', eb.ref('excluded.last_seq')) })))
+      .returning(['low_id', 'high_id', 'last_seq'])
+      .execute())
+      last.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
+    const next = new Map([...counts].map(([k, c]) => [k, last.get(k)! - c.n + 1]))
+    const rows = [...fresh.values()].map((m) => {
+      const conversation = `${m.low}:${m.high}`
+      const seq = next.get(conversation)!
+      next.set(conversation, seq + 1)
+      return { from_id: m.fromId, to_id: m.toId, low_id: m.low, high_id: m.high, seq, client_msg_id: m.clientMsgId, text: m.text, created_at: m.createdAt }
+    })
+    for (const row of await trx.insertInto('im_messages').values(rows).returning(COLUMNS).execute()) {
+      const k = key(row.from_id, row.client_msg_id)
+      found.set(k, row)
+      created.add(k)
+    }
+  }
+  return list.map((m) => {
+    const k = key(m.fromId, m.clientMsgId)
+    const isNew = created.delete(k)
+    return { message: found.get(k)!, created: isNew }
+  })
+}
+
+/** Many acknowledgements in one transaction: only the furthest of each cursor matters. */
+async function ackAll(trx: Db, list: Ack[]): Promise<void> {
+  const furthest = new Map<string, Ack & { low: number; high: number }>()
+  for (const a of list) {
+    const k = `${a.userId}:${a.peerId}`
+    const kept = furthest.get(k)
+    if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
+  }
+  const acks = [...furthest.values()].sort(byConversation)
+  const ends = new Map<string, number>()
+  for (const row of await trx
+    .selectFrom('im_conversations')
+    .select(['low_id', 'high_id', 'last_seq'])
+    .where((eb) => eb.or(acks.map((a) => eb.and([eb('low_id', '=', a.low), eb('high_id', '=', a.high)]))))
+    .execute())
+    ends.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
+  const values = acks.flatMap((a) => {
+    const end = ends.get(`${a.low}:${a.high}`)
+    return end === undefined ? [] : [{ user_id: a.userId, peer_id: a.peerId, acked_seq: Math.min(a.seq, end) }]
+  })
+  if (values.length === 0) return
+  await trx
+    .insertInto('im_cursors')
+    .values(values)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+        acked_seq: eb.case().when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq')).then(eb.ref('excluded.acked_seq')).else(eb.ref('im_cursors.acked_seq')).end(),
+      })),
+    )
+    .execute()
+}
+
+// At most this many writes share a statement, well inside SQLite's limit of parameters.
+const BATCH = 500
+
+/**
+ * A batch of writes in one SQLite transaction on `db` (the service's connection, or a writer of
+ * its own elsewhere): answers the stored messages in the writes' order, undefined for acknowledgements.
+ */
+export function writeAll(db: Db, list: Write[]): Promise<Array<Stored | undefined>> {
+  return atomic(db, async (trx) => {
+    const results = new Array<Stored | undefined>(list.length)
+    const stores = list.flatMap((w, i) => ('store' in w ? [{ m: w.store, i }] : []))
+    for (let from = 0; from < stores.length; from += BATCH) {
+      const part = stores.slice(from, from + BATCH)
+      const stored = await storeAll(trx, part.map((s) => s.m))
+      part.forEach((s, j) => (results[s.i] = stored[j]))
+    }
+    const acks = list.flatMap((w) => ('ack' in w ? [w.ack] : []))
+    for (let from = 0; from < acks.length; from += BATCH) await ackAll(trx, acks.slice(from, from + BATCH))
+    return results
+  })
+}
+
+/**
+ * A batch of messages and acknowledgements on PostgreSQL, as storeAll and ackAll do it: resends
+ * find their first copy (a resend within the batch too), each conversation's numbers are taken
+ * at once in conversation order, the new rows go in in the batch's order, and each cursor moves
+ * to the furthest acknowledgement, never past the conversation's end nor back. The answer is every
+ * message the batch names, `created` for the new ones.
+ */
+const BATCH_POSTGRES = `
+WITH input AS (
+  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
+    AS i(from_id, to_id, client_msg_id, text, created_at, ord)
+), found AS (
+  SELECT m.id, m.from_id, m.to_id, m.seq, m.client_msg_id, m.text, m.created_at
+  FROM im_messages m JOIN (SELECT DISTINCT from_id, client_msg_id FROM input) i USING (from_id, client_msg_id)
+), fresh AS (
+  SELECT DISTINCT ON (i.from_id, i.client_msg_id) i.*, LEAST(i.from_id, i.to_id) AS low_id, GREATEST(i.from_id, i.to_id) AS high_id
+  FROM input i
+  WHERE NOT EXISTS (SELECT 1 FROM found f WHERE f.from_id = i.from_id AND f.client_msg_id = i.client_msg_id)
+  ORDER BY i.from_id, i.client_msg_id, i.ord
+), numbered AS (
+  SELECT f.*, ROW_NUMBER() OVER (PARTITION BY low_id, high_id ORDER BY ord) AS k, COUNT(*) OVER (PARTITION BY low_id, high_id) AS n
+  FROM fresh f
+), taken AS (
+  INSERT INTO im_conversations AS c (low_id, high_id, last_seq)
+  SELECT low_id, high_id, COUNT(*) FROM fresh GROUP BY low_id, high_id ORDER BY low_id, high_id
+  ON CONFLICT (low_id, high_id) DO UPDATE SET last_seq = c.last_seq + excluded.last_seq
+  RETURNING low_id, high_id, last_seq
+), inserted AS (
+  INSERT INTO im_messages (from_id, to_id, low_id, high_id, seq, client_msg_id, text, created_at)
+  SELECT n.from_id, n.to_id, n.low_id, n.high_id, t.last_seq - n.n + n.k, n.client_msg_id, n.text, n.created_at
+  FROM numbered n JOIN taken t USING (low_id, high_id)
+  ORDER BY n.ord
+  RETURNING id, from_id, to_id, seq, client_msg_id, text, created_at
+), acked AS (
+  INSERT INTO im_cursors AS c (user_id, peer_id, acked_seq)
+  SELECT a.user_id, a.peer_id, LEAST(a.seq, v.last_seq)
+  FROM unnest($6::bigint[], $7::bigint[], $8::bigint[]) WITH ORDINALITY AS a(user_id, peer_id, seq, ord)
+  JOIN im_conversations v ON v.low_id = LEAST(a.user_id, a.peer_id) AND v.high_id = GREATEST(a.user_id, a.peer_id)
+  ORDER BY a.ord
+  ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = GREATEST(c.acked_seq, excluded.acked_seq)
+)
+SELECT *, TRUE AS created FROM inserted
+UNION ALL
+SELECT *, FALSE AS created FROM found`
 
 /** The relay's store: messages numbered per conversation, and each receiver's acknowledged cursor per peer. */
 export function createImMessagesRepository(db: Db) {
@@ -79,8 +242,6 @@ export function createImMessagesRepository(db: Db) {
     3,
   )
 
-  type Stored = { message: ImMessageRow; created: boolean }
-
   /** Within a transaction: a resend finds the first copy, and no two messages share a seq. */
   const storeIn = async (trx: Db, m: NewImMessage): Promise<Stored> => {
     const [existing] = await bySender(trx, m.fromId, m.clientMsgId)
@@ -109,117 +270,59 @@ export function createImMessagesRepository(db: Db) {
     await advance(on, userId, peerId, Math.min(seq, row.last_seq))
   }
 
-  type Ack = { userId: number; peerId: number; seq: number }
-  type Write = { store: NewImMessage } | { ack: Ack }
   const writeOne = async (w: Write): Promise<Stored | undefined> => ('store' in w ? storeOne(w.store) : ackIn(db, w.ack.userId, w.ack.peerId, w.ack.seq))
 
-  // Taken conversation by conversation in one order (each keeps its own order), so two instances'
-  // batches wait for each other's conversation rows instead of locking them crosswise.
-  const byConversation = <T extends { low: number; high: number }>(a: T, b: T) => a.low - b.low || a.high - b.high
-
-  /** Many messages in one transaction, a few statements for all of them; answers in their order. */
-  async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
-    const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
-    const found = new Map<string, ImMessageRow>()
-    for (const row of await trx
-      .selectFrom('im_messages')
-      .select(COLUMNS)
-      .where((eb) => eb.or(list.map((m) => eb.and([eb('from_id', '=', m.fromId), eb('client_msg_id', '=', m.clientMsgId)]))))
-      .execute())
-      found.set(key(row.from_id, row.client_msg_id), row)
-    // New ones, each once: a resend in the same batch is its first copy.
-    const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
-    for (const m of list) {
-      const k = key(m.fromId, m.clientMsgId)
-      if (!found.has(k) && !fresh.has(k)) fresh.set(k, { ...m, ...conversationOf(m) })
-    }
-    const created = new Set<string>()
-    if (fresh.size > 0) {
-      const counts = new Map<string, { low: number; high: number; n: number }>()
-      for (const m of fresh.values()) {
-        const c = counts.get(`${m.low}:${m.high}`) ?? { low: m.low, high: m.high, n: 0 }
-        c.n += 1
-        counts.set(`${m.low}:${m.high}`, c)
-      }
-      // Each conversation's numbers are taken at once: the last one comes back, the batch's run ends there.
-      const last = new Map<string, number>()
-      for (const row of await trx
-        .insertInto('im_conversations')
-        .values([...counts.values()].sort(byConversation).map((c) => ({ low_id: c.low, high_id: c.high, last_seq: c.n })))
-        .onConflict((oc) => oc.columns(['low_id', 'high_id']).doUpdateSet((eb) => ({ last_seq: eb(eb.ref('im_conversations.last_seq'), '+', eb.ref('excluded.last_seq')) })))
-        .returning(['low_id', 'high_id', 'last_seq'])
-        .execute())
-        last.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
-      const next = new Map([...counts].map(([k, c]) => [k, last.get(k)! - c.n + 1]))
-      const rows = [...fresh.values()].map((m) => {
-        const conversation = `${m.low}:${m.high}`
-        const seq = next.get(conversation)!
-        next.set(conversation, seq + 1)
-        return { from_id: m.fromId, to_id: m.toId, low_id: m.low, high_id: m.high, seq, client_msg_id: m.clientMsgId, text: m.text, created_at: m.createdAt }
-      })
-      for (const row of await trx.insertInto('im_messages').values(rows).returning(COLUMNS).execute()) {
-        const k = key(row.from_id, row.client_msg_id)
-        found.set(k, row)
-        created.add(k)
-      }
-    }
-    return list.map((m) => {
-      const k = key(m.fromId, m.clientMsgId)
-      const isNew = created.delete(k)
-      return { message: found.get(k)!, created: isNew }
-    })
-  }
-
-  /** Many acknowledgements in one transaction: only the furthest of each cursor matters. */
-  async function ackAll(trx: Db, list: Ack[]): Promise<void> {
+  /**
+   * PostgreSQL: a batch as one statement, its own transaction, so a batch costs one round trip
+   * instead of seven. The lists go in as arrays: the text is the same for every batch size.
+   */
+  async function writeAllPostgres(list: Write[]): Promise<Array<Stored | undefined>> {
+    const stores = list.flatMap((w) => ('store' in w ? [w.store] : []))
     const furthest = new Map<string, Ack & { low: number; high: number }>()
-    for (const a of list) {
+    for (const w of list) {
+      if (!('ack' in w)) continue
+      const a = w.ack
       const k = `${a.userId}:${a.peerId}`
       const kept = furthest.get(k)
       if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
     }
     const acks = [...furthest.values()].sort(byConversation)
-    const ends = new Map<string, number>()
-    for (const row of await trx
-      .selectFrom('im_conversations')
-      .select(['low_id', 'high_id', 'last_seq'])
-      .where((eb) => eb.or(acks.map((a) => eb.and([eb('low_id', '=', a.low), eb('high_id', '=', a.high)]))))
-      .execute())
-      ends.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
-    const values = acks.flatMap((a) => {
-      const end = ends.get(`${a.low}:${a.high}`)
-      return end === undefined ? [] : [{ user_id: a.userId, peer_id: a.peerId, acked_seq: Math.min(a.seq, end) }]
+    const { rows } = await db.executeQuery<ImMessageRow & { created: boolean }>(
+      CompiledQuery.raw(BATCH_POSTGRES, [
+        stores.map((m) => m.fromId),
+        stores.map((m) => m.toId),
+        stores.map((m) => m.clientMsgId),
+        stores.map((m) => m.text),
+        stores.map((m) => m.createdAt),
+        acks.map((a) => a.userId),
+        acks.map((a) => a.peerId),
+        acks.map((a) => a.seq),
+      ]),
+    )
+    const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
+    const found = new Map<string, ImMessageRow>()
+    const created = new Set<string>()
+    for (const { created: isNew, ...row } of rows) {
+      const k = key(Number(row.from_id), row.client_msg_id)
+      found.set(k, row)
+      if (isNew) created.add(k)
+    }
+    return list.map((w) => {
+      if (!('store' in w)) return undefined
+      const k = key(w.store.fromId, w.store.clientMsgId)
+      // The first of a resend in the same batch is the created one.
+      return { message: found.get(k)!, created: created.delete(k) }
     })
-    if (values.length === 0) return
-    await trx
-      .insertInto('im_cursors')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
-          acked_seq: eb.case().when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq')).then(eb.ref('excluded.acked_seq')).else(eb.ref('im_cursors.acked_seq')).end(),
-        })),
-      )
-      .execute()
   }
 
-  // At most this many writes share a statement, well inside either engine's limit of parameters.
-  const BATCH = 500
+  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const writer = sqliteWriterOf(db)
+  const offload = writer && ((list: Write[]) => writer.write(list))
 
   // The messages and acknowledgements of one turn of the event loop share one commit.
   const write = groupCommit<Write, Stored | undefined>(
     (list) =>
-      atomic(db, async (trx) => {
-        const results = new Array<Stored | undefined>(list.length)
-        const stores = list.flatMap((w, i) => ('store' in w ? [{ m: w.store, i }] : []))
-        for (let from = 0; from < stores.length; from += BATCH) {
-          const part = stores.slice(from, from + BATCH)
-          const stored = await storeAll(trx, part.map((s) => s.m))
-          part.forEach((s, j) => (results[s.i] = stored[j]))
-        }
-        const acks = list.flatMap((w) => ('ack' in w ? [w.ack] : []))
-        for (let from = 0; from < acks.length; from += BATCH) await ackAll(trx, acks.slice(from, from + BATCH))
-        return results
-      }),
+      isPostgres ? writeAllPostgres(list) : (offload?.(list) ?? writeAll(db, list)),
     writeOne,
   )
 
