@@ -13,10 +13,12 @@ import { isOff } from './src/lib/flag.js'
 const serviceWorker = !isOff(process.env.TAVRO_SW)
 
 export default defineConfig({
-  // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts);
-  // a stored customer's phone opens Home.
   plugins: [
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Template comments are for the source: no build ships them, however it is run (a build inside the
+    // test runner otherwise keeps them).
+    vue({ template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: { comments: false } } }),
+    // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts);
+    // a stored customer's phone opens Home.
     screens({ first: ['pages/login/login', 'pages/tabBar/home/home'] }),
     noRemoteFonts(),
     inlineCss(),
