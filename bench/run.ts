@@ -32,8 +32,9 @@ async function withApp<T>(run: (url: string) => Promise<T>, env: Record<string, 
   }
 }
 
-// Node answers 503 past a socket's request cap and autocannon does not reconnect, so the cap is lifted.
-const UNCAPPED = { MAX_REQUESTS_PER_SOCKET: '100000000' }
+// Node answers 503 past a socket's request cap and autocannon does not reconnect, so the cap is lifted
+// (to the setting's highest value, far more than one socket carries in a run).
+const UNCAPPED = { MAX_REQUESTS_PER_SOCKET: '1000000' }
 
 
 const rows: Row[] = []
