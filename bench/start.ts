@@ -7,7 +7,8 @@ import { compress } from '../vite-plugins/compress'
 import { launch, phone } from './browser'
 import { BENCH_DIR, median, row, startService, type Row } from './lib'
 
-const RUNS = 3
+// Five a side, taken in turns with the peer: one slow second of the shared machine moved a median of three by 100 ms.
+const RUNS = 5
 /** Chrome DevTools' "Slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 
@@ -102,7 +103,7 @@ export async function startBench(dist: string, buttonDist: string): Promise<Row[
     // Apart from the first visits above: a worker filling its precache would share the machine with them.
     for (let i = 0; i < RUNS; i++) warm.push((await timeToButton(browser, app.url, true)).warm!)
     return [
-      row('4 start', 'sign-in usable ms (median of 3)', median(ours), median(peer), '≤ 1.5 × one-button page', (_o, r) => r !== null && r <= 1.5),
+      row('4 start', `sign-in usable ms (median of ${RUNS})`, median(ours), median(peer), '≤ 1.5 × one-button page', (_o, r) => r !== null && r <= 1.5),
       // Peer: the app's first visit above. What is left at a 4× slowed CPU is running the script; the worker takes away the network's share.
       row('4 start', 'sign-in usable ms, second visit (worker)', median(warm), median(ours), '≤ 0.6 × first visit', (_o, r) => r !== null && r <= 0.6),
     ]
