@@ -3,6 +3,7 @@ import type { RouteEntry } from './shell/navigator'
 import type { ScreenFactory } from './shell/screen'
 import type { Id } from './service/records'
 import { makeRoute, type PathOf, type Route, type RouteValues } from './lib/route'
+import { later } from './lib/later'
 import screenCode, { preload as preloadScreenCode } from 'virtual:tavro-screens'
 
 /** A screen's code lives beside its route: `src/<route>.ts` and `src/<route>.vue`, fetched as one. */
@@ -138,19 +139,10 @@ function entry([route, title, options = {}]: readonly [AppPath, string, ScreenOp
  */
 function loaders(code: ScreenCode) {
   let loaded: Component | undefined
-  let asked: ReturnType<ScreenCode> | undefined
-  const load = () =>
-    (asked ??= code().then(
-      (module) => ((loaded = module.view), module),
-      (error: unknown) => {
-        // Asked again next time: the network may be back.
-        asked = undefined
-        throw error
-      },
-    ))
+  // Asked again after a failure: the network may be back.
+  const load = later(() => code().then((module) => ((loaded = module.view), module)))
   return {
     logic: () => load().then((module) => ({ default: module.logic })),
-    // The component itself: Vue's async loader unwraps only a real module namespace.
     view: () => load().then((module) => module.view),
     loadedView: () => loaded,
   }

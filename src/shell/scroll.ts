@@ -1,6 +1,9 @@
 import { shallowReactive } from 'vue'
 import type { TimerService } from '../platform/types'
 import type { PullDown } from './pullDown'
+import { later } from '../lib/later'
+
+const pullDown = later(() => import('./pullDown'))
 
 /** How close to its end the page body counts as reaching the bottom, in layout pixels. */
 export const REACH_BOTTOM_PX = 50
@@ -62,11 +65,15 @@ export function createShellScroll<P extends ScrollPage>(nav: HookRaiser<P>, time
       const made = shallowReactive<{ measured(metrics: ScrollMetrics): void; pull?: PullDown }>({
         measured: (metrics) => void (bottom.update(metrics) && nav.raise(page, 'onReachBottom')),
       })
-      // No first screen offers a pull: the gesture's code comes with the first screen that does.
+      // No first screen offers a pull: the gesture's code comes with the first screen that does
+      // (and with the next one, should it not have arrived).
       if (page.entry.pullDownRefresh)
-        void import('./pullDown').then(({ createPullDown }) => {
-          if (pages.get(page.id) === made) made.pull = createPullDown(timers, () => nav.raise(page, 'onPullDownRefresh'))
-        })
+        pullDown().then(
+          ({ createPullDown }) => {
+            if (pages.get(page.id) === made) made.pull = createPullDown(timers, () => nav.raise(page, 'onPullDownRefresh'))
+          },
+          () => {},
+        )
       scroll = made
       pages.set(page.id, scroll)
     }

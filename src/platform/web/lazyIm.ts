@@ -3,24 +3,21 @@
 // screen is still loading), and hands the calls on, in order, once it is in.
 import { IM_EVENT, IM_TYPES, type ImClient } from '../types'
 import { randomId, textMessage } from './imMessage'
+import { later } from '../../lib/later'
 
 export function lazyImClient(load: () => Promise<ImClient>): ImClient {
   let real: ImClient | null = null
   let waiting: Array<(client: ImClient) => void> = []
-  let loading: Promise<ImClient> | null = null
-  const ready = () =>
-    (loading ??= load().then((client) => {
+  // A code that cannot be fetched (offline, say) fails the call waiting for it; the next call fetches again.
+  const ready = later(() =>
+    load().then((client) => {
       real = client
       for (const call of waiting) call(client)
       waiting = []
       return client
-    }))
-  // A code that cannot be fetched (offline, say) fails the call waiting for it; the next call fetches again.
-  const withClient = <T>(use: (client: ImClient) => Promise<T>): Promise<T> =>
-    ready().then(use, (error: unknown) => {
-      loading = null
-      throw error
-    })
+    }),
+  )
+  const withClient = <T>(use: (client: ImClient) => Promise<T>): Promise<T> => ready().then(use)
   // Handlers and plug-ins set before the code arrives are set on it before anything can be received.
   const whenReady = (call: (client: ImClient) => void) => (real ? call(real) : void waiting.push(call))
 

@@ -21,7 +21,8 @@ export function createWebPageScroll(): PageScrollService {
   return {
     scrollTo(options) {
       const body = shownPageBody()
-      if (body) void easing().then((it) => it.easeScroll(body, options))
+      // Without the easing's code (offline, not yet cached) the page still goes where it was asked.
+      if (body) easing().then((it) => it.easeScroll(body, options), () => void (body.scrollTop = options.scrollTop))
     },
     atBottom() {
       const body = shownPageBody()
