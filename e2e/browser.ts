@@ -44,9 +44,15 @@ export interface Phone {
   refused: string[]
 }
 
+export interface PhoneOptions {
+  /** false: the browser never runs the app's service worker, as on a first visit before it took over. */
+  worker?: boolean
+}
+
 /** A fresh phone: 375 x 812, touch, empty storage; every screen it shows is audited. */
-export async function newPhone(browser: Browser): Promise<Phone> {
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
+    serviceWorkers: options.worker === false ? 'block' : 'allow',
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -68,7 +74,7 @@ export async function newPhone(browser: Browser): Promise<Phone> {
  * showed has serious accessibility problems, or the page's policy refused something, so a new
  * screen is checked by the first journey that opens it.
  */
-export function usePhone(): { readonly page: Page; readonly context: BrowserContext; readonly audit: Phone['audit'] } {
+export function usePhone(options: PhoneOptions = {}): { readonly page: Page; readonly context: BrowserContext; readonly audit: Phone['audit'] } {
   let browser: Browser | undefined
   let phone: Phone | undefined
   beforeAll(async () => {
@@ -78,7 +84,7 @@ export function usePhone(): { readonly page: Page; readonly context: BrowserCont
     await browser?.close()
   })
   beforeEach(async () => {
-    phone = await newPhone(browser!)
+    phone = await newPhone(browser!, options)
   })
   afterEach(async () => {
     try {

@@ -340,6 +340,14 @@ export interface AppUpdateService {
   onReady(handler: () => void): void
   /** Takes the ready version: the app reloads into it. */
   apply(): Promise<void>
+  /**
+   * Sets the one listener told once a piece of the running version's code could not be fetched (lost
+   * with the connection, or gone with a new deploy). The browser keeps such a failure for the page's
+   * life, so only a reload brings that piece back.
+   */
+  onCodeLost(handler: () => void): void
+  /** Reloads the app as it is. */
+  reload(): void
 }
 
 export interface ImClientOptions {

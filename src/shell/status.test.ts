@@ -75,3 +75,17 @@ describe('update line', () => {
     expect(h.app.status.state.updateReady).toBe(true)
   })
 })
+
+describe('line of lost code', () => {
+  it('appears once a chunk failed to arrive; only the tap reloads, and nothing else is reloaded', async () => {
+    const h = await homeWith(true)
+    const before = h.feedRequests()
+    h.fake.loseCode()
+    await flush()
+    expect(h.status.codeLost).toBe(true)
+    expect(h.fake.ops('appUpdate.reload')).toEqual([])
+    expect(h.feedRequests()).toBe(before)
+    h.app.status.reload()
+    expect(h.fake.ops('appUpdate.reload')).toHaveLength(1)
+  })
+})

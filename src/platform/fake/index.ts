@@ -62,6 +62,7 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
   let scrolledUp = false
   const updateHandlers: Array<() => void> = []
   let updateReady = false
+  let codeLost: (() => void) | undefined
 
   const platform: Platform = {
     storage,
@@ -192,6 +193,8 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
       async apply() {
         journal.write('appUpdate.apply')
       },
+      onCodeLost: (handler) => void (codeLost = handler),
+      reload: () => journal.write('appUpdate.reload'),
     },
     createImClient(o) {
       const client = new FakeImClient(o.appId)
@@ -281,6 +284,10 @@ export function createFakePlatform(options: { serviceBase?: string } = {}) {
     },
     get scrolledUp() {
       return scrolledUp
+    },
+    /** A chunk of the app's code failed to arrive. */
+    loseCode() {
+      codeLost?.()
     },
     /** A new version of the app has been installed and waits. */
     releaseUpdate() {

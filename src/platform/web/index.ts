@@ -1,12 +1,13 @@
 import { createEventBus } from '../../lib/bus'
 import { createLogger } from '../../lib/log'
-import type { AppUpdateService, DialogService, OAuthService, PaymentService, Platform, ShareService } from '../types'
+import type { DialogService, OAuthService, PaymentService, Platform, ShareService } from '../types'
 import type { Settings } from '../../settings'
 import { APP_VERSION } from '../../settings'
 import { PUSH_CLIENT_ID_KEY } from '../../store/keys'
 import { lazyImClient } from './lazyIm'
 import { forwarding, later } from '../../lib/later'
 import type { WebBack } from './back'
+import type { WorkerUpdate } from './update'
 import { createWebPageScroll } from './scroll'
 import { createWebStorage } from './storage'
 import { createWebForeground, createWebNetwork } from './network'
@@ -68,31 +69,13 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
   )
   // Loaded on the first payment: the first screens do not pay for it.
   const paymentCode = code((): Promise<PaymentService> =>
-    import('./payment').then((it) =>
-      it.createWebPayment({
-        sandbox: settings.sandbox,
-        serviceBase: settings.serviceBase,
-        http,
-        sheet: ({ title, message, confirm, cancel }) => dialogs.modal({ title, content: message, confirmText: confirm, cancelText: cancel }),
-      }),
-    ),
+    import('./payment').then((it) => it.webPaymentFor({ sandbox: settings.sandbox, serviceBase: settings.serviceBase, http, dialogs })),
   )
-  const shareCode = code((): Promise<ShareService> =>
-    import('./share').then((it) =>
-      it.createWebShare({
-        sandbox: settings.sandbox,
-        dialogs,
-        app: {
-          installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
-          base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
-        },
-      }),
-    ),
-  )
+  const shareCode = code((): Promise<ShareService> => import('./share').then((it) => it.webShareFor(settings.sandbox, dialogs)))
   // The listeners are set at start; their services' code comes with their first real use.
   let updateReady = () => {}
   let backTo = (_delta: number) => {}
-  const updateCode = code((): Promise<AppUpdateService> =>
+  const updateCode = code((): Promise<WorkerUpdate> =>
     import('./update').then((it) => {
       const update = it.createWebAppUpdate(logger)
       update.onReady(() => updateReady())
@@ -173,7 +156,17 @@ export function createWebPlatform(settings: Settings): { platform: Platform; ui:
     network: createWebNetwork(),
     foreground: createWebForeground(),
     // Watched once the first screen is up; its listener waits for it in order.
-    appUpdate: { ...forwarding(updateCode, ['watch', 'apply']), onReady: (handler) => void (updateReady = handler) },
+    appUpdate: {
+      ...forwarding(updateCode, ['watch', 'apply']),
+      onReady: (handler) => void (updateReady = handler),
+      // The build's chunk loader raises this for a script or a style sheet that did not arrive. A
+      // style sheet is asked for again by the next attempt; a script's failure (a TypeError) the
+      // browser keeps. The shell listens from the start, before any chunk is asked for.
+      onCodeLost: (handler) =>
+        window.addEventListener('vite:preloadError', (event) => void ((event as Event & { payload?: unknown }).payload instanceof TypeError && handler())),
+      // Kept out of the update's own code, which may be what was lost.
+      reload: () => window.location.reload(),
+    },
     // The relay client's code stays out of the first screens' download.
     createImClient: (options) =>
       lazyImClient(() =>

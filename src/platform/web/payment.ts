@@ -1,6 +1,6 @@
 import { CancelledError, NotAvailableError } from '../../lib/errors'
 import { decodeText } from '../../lib/text'
-import type { HttpService, PaymentService } from '../types'
+import type { DialogService, HttpService, PaymentService } from '../types'
 
 /** The payment sheet's buttons and title; the texts the platform fails with. */
 export const SANDBOX_SHEET = { title: '微信支付（沙箱）', confirm: '确认支付', cancel: '取消支付' } as const
@@ -51,4 +51,13 @@ export function createWebPayment(options: { sandbox: boolean; serviceBase: strin
       if (paid.returncode !== 0) throw refused(paid)
     },
   }
+}
+
+/** Payment in this browser, its confirmation asked in the app's own dialog. */
+export function webPaymentFor(options: { sandbox: boolean; serviceBase: string; http: HttpService; dialogs: Pick<DialogService, 'modal'> }): PaymentService {
+  const { dialogs, ...rest } = options
+  return createWebPayment({
+    ...rest,
+    sheet: ({ title, message, confirm, cancel }) => dialogs.modal({ title, content: message, confirmText: confirm, cancelText: cancel }),
+  })
 }

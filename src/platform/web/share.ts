@@ -50,3 +50,15 @@ export function createWebShare(options: { sandbox: boolean; dialogs: Pick<Dialog
     },
   }
 }
+
+/** Sharing in this browser: the installed app is told apart by its display mode. */
+export function webShareFor(sandbox: boolean, dialogs: Pick<DialogService, 'toast'>): ShareService {
+  return createWebShare({
+    sandbox,
+    dialogs,
+    app: {
+      installed: () => window.matchMedia?.('(display-mode: standalone)').matches === true,
+      base: new URL(import.meta.env.BASE_URL, window.location.origin).href,
+    },
+  })
+}

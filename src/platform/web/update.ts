@@ -5,6 +5,9 @@ export interface WorkerControl {
   takeWaiting(): void
 }
 
+/** The part of the app's updates that comes through the service worker. */
+export type WorkerUpdate = Pick<AppUpdateService, 'watch' | 'onReady' | 'apply'>
+
 // A build without a worker (TAVRO_SW=0) carries none of its registration code.
 const loadWorker = __TAVRO_SW__ ? () => import('./worker') : undefined
 
@@ -13,7 +16,7 @@ const loadWorker = __TAVRO_SW__ ? () => import('./worker') : undefined
  * loads only when `watch()` is called, after the first screen: the one listener, the shell's,
  * is in place by then.
  */
-export function createWebAppUpdate(logger: Logger): AppUpdateService {
+export function createWebAppUpdate(logger: Logger): WorkerUpdate {
   let ready = () => {}
   let control: WorkerControl | undefined
   const warn = (error: unknown) => logger.warn('service worker', error)
