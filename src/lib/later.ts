@@ -1,6 +1,7 @@
 /**
  * Something whose code is fetched on first use and kept. An attempt that failed (a chunk lost with
- * the connection) is made again by the next use.
+ * the connection) is made again by the next use: a style sheet comes then, while a script that
+ * failed stays failed in the browser until the app reloads, which the shell then offers.
  */
 export function later<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined
