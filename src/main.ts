@@ -9,21 +9,24 @@ const settings = resolveSettings(import.meta.env, window.location.href)
 const { platform, ui, preload } = createWebPlatform(settings)
 const app = createTavroApp(platform, settings)
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the linter cannot read a .vue module's type; vue-tsc checks it
-const shell = createApp(Shell, { app, ui }).mount('#app') as unknown as { preload(): void }
 // The address the app was opened at, relative to its own: a screen to open, or nothing.
 const own = new URL(import.meta.env.BASE_URL, window.location.origin)
 const here = new URL(window.location.href)
 const opened = here.pathname.startsWith(own.pathname) ? here.pathname.slice(own.pathname.length) + here.search : ''
 
-void app
-  .start(opened)
+const started = app.start(opened)
+// The shell is drawn once, with the first screen in it, rather than empty and then again.
+const shell = app.nav.settled().then(
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the linter cannot read a .vue module's type; vue-tsc checks it
+  () => createApp(Shell, { app, ui }).mount('#app') as unknown as { preload(): void },
+)
+void started
   .then(firstScreenPainted)
   .then(() => {
     // What the next steps need, fetched while the customer looks at the first screen.
     app.preload()
     preload()
-    shell.preload()
+    void shell.then((it) => it.preload())
     // The worker's registration and its precache downloads wait for the first screen too.
     platform.appUpdate.watch()
   })
