@@ -1,0 +1,38 @@
+// The checkpointer beside the relay's SQLite writer (sqliteWriter.ts): copies the WAL into the database file.
+import Database from 'better-sqlite3'
+import { parentPort, workerData } from 'node:worker_threads'
+import { configureConnection } from './sqlite'
+import { TAIL_WANTED } from './sqliteWriter'
+
+const { file, busyTimeoutMs, turn, journalLimit, everyMs, restartFrames } = workerData as {
+  file: string
+  busyTimeoutMs: number
+  turn: Int32Array
+  journalLimit: number
+  everyMs: number
+  restartFrames: number
+}
+const database = new Database(file, { fileMustExist: true })
+configureConnection(database, busyTimeoutMs)
+database.pragma('wal_autocheckpoint = 0')
+database.pragma(`journal_size_limit = ${journalLimit}`)
+
+const checkpoint = () => (database.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>)[0]
+
+// Ticks the writer has left its turn untaken: an idle writer appends nothing, so it is finished here.
+let unanswered = 0
+setInterval(() => {
+  if (Atomics.load(turn, 0) === TAIL_WANTED) {
+    if (++unanswered < 2) return
+    const { busy, log, checkpointed } = checkpoint()
+    if (busy === 0 && log === checkpointed) Atomics.store(turn, 0, 0)
+    return
+  }
+  // A copy beside the writer; each page once, however often it was written since the last.
+  const { busy, log } = checkpoint()
+  if (busy === 0 && log >= restartFrames) {
+    unanswered = 0
+    Atomics.store(turn, 0, TAIL_WANTED)
+  }
+}, everyMs)
+parentPort!.postMessage({ ready: true })
