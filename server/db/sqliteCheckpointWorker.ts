@@ -31,6 +31,8 @@ setInterval(() => {
   // A copy beside the writer; each page once, however often it was written since the last.
   const { busy, log } = checkpoint()
   if (busy === 0 && log >= restartFrames) {
+    // Once more at once, so that what is left for the writer is only what came during this short one.
+    checkpoint()
     unanswered = 0
     Atomics.store(turn, 0, TAIL_WANTED)
   }

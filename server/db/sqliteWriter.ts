@@ -55,7 +55,7 @@ function startWorker(name: string, workerData: unknown): Worker {
 
 /** `service` is the service's own connection to `file`: it stops checkpointing while the checkpointer runs. */
 export function attachSqliteWriter(db: Db, service: Database.Database, file: string, options: SqliteWriterOptions): SqliteWriter {
-  const { busyTimeoutMs, checkpointEveryMs = 50, restartFrames = 4096 } = options
+  const { busyTimeoutMs, checkpointEveryMs = 50, restartFrames = 16384 } = options
   let writer: Worker | null = null
   let checkpointer: Worker | null = null
   let up = 0
