@@ -21,6 +21,8 @@ import type { Stored, Write } from '../repositories/imMessages'
 export interface SqliteWriter {
   /** Whether batches go to the worker now. */
   readonly ready: boolean
+  /** What the writer's connection runs with (its pragmas by name), once it is up. */
+  readonly settings: Readonly<Record<string, unknown>> | undefined
   write(list: Write[]): Promise<Array<Stored | undefined>> | null
   close(): Promise<void>
 }
@@ -63,6 +65,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
   let broken = false
   let closed = false
   let next = 0
+  let settings: Record<string, unknown> | undefined
   const waiting = new Map<number, { resolve: (results: Array<Stored | undefined>) => void; reject: (err: Error) => void }>()
 
   const serviceCheckpoints = (on: boolean) => {
@@ -95,8 +98,11 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
     service.pragma(`journal_size_limit = ${journalLimit}`)
     writer = startWorker('./sqliteWriterWorker.ts', { file, busyTimeoutMs, turn, journalLimit })
     checkpointer = startWorker('./sqliteCheckpointWorker.ts', { file, busyTimeoutMs, turn, journalLimit, everyMs: checkpointEveryMs, restartFrames })
-    writer.on('message', (answer: { ready: true } | { id: number; results?: Array<Stored | undefined>; error?: string }) => {
-      if ('ready' in answer) return started()
+    writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results?: Array<Stored | undefined>; error?: string }) => {
+      if ('ready' in answer) {
+        settings = answer.settings
+        return started()
+      }
       const w = waiting.get(answer.id)
       waiting.delete(answer.id)
       if (answer.error !== undefined) w?.reject(new Error(answer.error))
@@ -115,6 +121,9 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
   const sqliteWriter: SqliteWriter = {
     get ready() {
       return ready
+    },
+    get settings() {
+      return settings
     },
     write(list) {
       if (!ready) {

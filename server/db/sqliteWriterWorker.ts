@@ -38,4 +38,5 @@ parentPort!.on('message', ({ id, list }: { id: number; list: Write[] }) => {
     )
     .then(finishCheckpoint)
 })
-parentPort!.postMessage({ ready: true })
+const settings = Object.fromEntries(['synchronous', 'foreign_keys', 'temp_store', 'wal_autocheckpoint'].map((name) => [name, database.pragma(name, { simple: true })]))
+parentPort!.postMessage({ ready: true, settings })
