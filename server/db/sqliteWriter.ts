@@ -97,7 +97,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
     const journalLimit = restartFrames * 2 * Number(service.pragma('page_size', { simple: true }))
     service.pragma(`journal_size_limit = ${journalLimit}`)
     writer = startWorker('./sqliteWriterWorker.ts', { file, busyTimeoutMs, turn, journalLimit })
-    checkpointer = startWorker('./sqliteCheckpointWorker.ts', { file, busyTimeoutMs, turn, journalLimit, everyMs: checkpointEveryMs, restartFrames })
+    checkpointer = startWorker('./sqliteCheckpointWorker.ts', { file, turn, journalLimit, everyMs: checkpointEveryMs, restartFrames })
     writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results?: Array<Stored | undefined>; error?: string }) => {
       if ('ready' in answer) {
         settings = answer.settings

@@ -17,14 +17,20 @@ database.pragma(`journal_size_limit = ${journalLimit}`)
 const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
 
 /**
- * The checkpointer has copied nearly all of a long WAL: the few frames since, copied here where
- * nothing is appended meanwhile, complete it, and the next batch's commit starts the WAL over.
- * Busy (another instance's checkpointer) or held back by a reader, it is tried after the next batch.
+ * The checkpointer has copied nearly all of a long WAL: the frames since are copied here, right
+ * after this thread's own commit, holding the write lock meanwhile (RESTART takes it), so that
+ * neither this writer nor another instance's appends more before the WAL starts over. It waits for
+ * nobody: should another writer or a reader be in the way, it is tried after the next batch.
  */
 function finishCheckpoint() {
   if (Atomics.load(turn, 0) !== TAIL_WANTED) return
-  const [{ busy, log, checkpointed }] = database.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
-  if (busy === 0 && log === checkpointed) Atomics.store(turn, 0, 0)
+  database.pragma('busy_timeout = 0')
+  try {
+    const [{ log, checkpointed }] = database.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number; log: number; checkpointed: number }>
+    if (log === checkpointed) Atomics.store(turn, 0, 0)
+  } finally {
+    database.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  }
 }
 
 let chain = Promise.resolve()
