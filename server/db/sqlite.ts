@@ -17,6 +17,21 @@ const STATEMENT_CACHE = 4000
 
 const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE')
 
+/**
+ * What every connection to the service's file runs with, the relay's writer's included. synchronous
+ * is set, not left to the default: this build of SQLite opens a database that is already in WAL
+ * mode with NORMAL, which does not flush a commit to disk, so every restart (and the writer's own
+ * connection) would answer writes that a power cut can still take back. Statement journals (the
+ * undo of one statement inside a transaction, which every multi-row write needs) stay in memory
+ * instead of a temporary file per statement.
+ */
+export function configureConnection(database: Database.Database, busyTimeoutMs: number): void {
+  database.pragma('synchronous = FULL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('temp_store = MEMORY')
+  database.pragma(`busy_timeout = ${busyTimeoutMs}`)
+}
+
 /** The one connection, with its prepared statements kept by text. */
 class Connection implements DatabaseConnection {
   readonly #cache = new Map<string, Database.Statement>()

@@ -1,6 +1,26 @@
-import { describe, expect, it } from 'vitest'
-import { startApp, testEngine } from '../test/helpers'
-import { sqliteWriterOf } from './sqliteWriter'
+import Database from 'better-sqlite3'
+import { Kysely } from 'kysely'
+import { closeSync, openSync, readSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { startApp, T0, tempDir, testEngine } from '../test/helpers'
+import { DATABASE_FILE, openSqlite } from '../plugins/db'
+import { createImMessagesRepository } from '../repositories/imMessages'
+import { configureConnection, sqliteDialect } from './sqlite'
+import { attachSqliteWriter, sqliteWriterOf } from './sqliteWriter'
+import type { Tables } from './types'
+
+/** The WAL header's salts, new each time the WAL starts over from its beginning. */
+function walSalts(file: string): string {
+  const fd = openSync(`${file}-wal`, 'r')
+  try {
+    const header = Buffer.alloc(32)
+    readSync(fd, header, 0, 32, 0)
+    return header.subarray(16, 24).toString('hex')
+  } finally {
+    closeSync(fd)
+  }
+}
 
 describe.skipIf(testEngine !== 'sqlite')("the relay's writer thread", () => {
   it('takes the batches once it is up, each visible to the service at once and numbered as before; once it stops, the service writes them itself', async () => {
@@ -36,4 +56,73 @@ describe.skipIf(testEngine !== 'sqlite')("the relay's writer thread", () => {
     expect(writer.ready).toBe(false)
     expect((await burst('after'))[0]).toBe(up[19] + 1)
   })
+
+  it.each([1, 2])(
+    'copies the WAL into the database file beside the writer and starts it over, so it stays short over a long run of batches, with %i instance(s) writing at once; nothing is lost',
+    async (count) => {
+      const dataDir = tempDir()
+      await openSqlite({ dataDir, now: () => T0 }).close()
+      const file = join(dataDir, DATABASE_FILE)
+      const RESTART_FRAMES = 64
+      // Each instance as a service has it: its own connection, writer and checkpointer on the one file.
+      const instances = Array.from({ length: count }, () => {
+        const service = new Database(file)
+        configureConnection(service, 5000)
+        const db = new Kysely<Tables>({ dialect: sqliteDialect(service) })
+        const writer = attachSqliteWriter(db, service, file, { busyTimeoutMs: 5000, checkpointEveryMs: 2, restartFrames: RESTART_FRAMES })
+        onTestFinished(async () => {
+          await writer.close()
+          await db.destroy()
+        })
+        return { service, writer, messages: createImMessagesRepository(db) }
+      })
+      const { service } = instances[0]
+      const add = service.prepare("INSERT INTO users (role, name, created_at) VALUES (?, 'wal', 0)")
+      const pairs = Array.from({ length: 10 }, () => [Number(add.run('customer').lastInsertRowid), Number(add.run('stylist').lastInsertRowid)])
+      let sent = 0
+      // Customers on the first instance, their stylists on the last, each instance's batches one after another.
+      const batchOn = (on: number) =>
+        Promise.all(
+          pairs.flatMap(([customer, stylist]) =>
+            [customer, stylist]
+              .filter((from) => (from === customer ? 0 : count - 1) === on)
+              .map((from) =>
+                instances[on].messages.store({ fromId: from, toId: from === customer ? stylist : customer, clientMsgId: `m${++sent}`, text: '你好'.repeat(20), createdAt: T0 }),
+              ),
+          ),
+        )
+      const batch = () => Promise.all(instances.map((_, on) => batchOn(on)))
+      await batch()
+      await expect.poll(() => instances.every((i) => i.writer.ready), { timeout: 10_000 }).toBe(true)
+      // The service's own commits leave the checkpoints to the checkpointer while it runs.
+      expect(instances.map((i) => i.service.pragma('wal_autocheckpoint', { simple: true }))).toEqual(instances.map(() => 0))
+      const pageSize = Number(service.pragma('page_size', { simple: true }))
+      const salts = new Set<string>()
+      let longest = 0
+      // Every instance writes without pause, none waiting for another's batches.
+      let batches = 0
+      await Promise.all(
+        instances.map(async (_, on) => {
+          while (batches < 3000 && salts.size < 4) {
+            await batchOn(on)
+            batches += 1
+            salts.add(walSalts(file))
+            longest = Math.max(longest, statSync(`${file}-wal`).size)
+          }
+        }),
+      )
+      // Started over again and again, and cut back to its limit each time it was.
+      expect(salts.size).toBeGreaterThanOrEqual(4)
+      expect(longest).toBeLessThan(16 * RESTART_FRAMES * pageSize)
+
+      expect(Number(service.prepare('SELECT COUNT(*) FROM im_messages').pluck().get())).toBe(sent)
+      for (const from of pairs[0]) {
+        const seqs = service.prepare('SELECT seq FROM im_messages WHERE from_id = ? ORDER BY id').pluck().all(from) as number[]
+        expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
+      }
+      expect(service.pragma('integrity_check', { simple: true })).toBe('ok')
+      await instances[0].writer.close()
+      expect(service.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+    },
+  )
 })

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -9,72 +10,139 @@ import type { Stored, Write } from '../repositories/imMessages'
  * works synchronously: on the service's connection a batch's statements and commit stop the event
  * loop for as long as they take, on the worker they run beside it. Started at the first batch;
  * until it is ready, and should it ever fail, `write` answers null and the caller writes itself.
+ *
+ * Beside it a second thread checkpoints the WAL, so that no commit (the writer's or the service's)
+ * copies pages into the database file and waits for its flush: SQLite's own checkpoint runs inside
+ * whichever commit crosses 1,000 pages of WAL, every other batch under load. The WAL can only start
+ * over from its beginning once all of it is copied, which a checkpoint beside a writer that never
+ * stops never reaches, so when the WAL is long the writer copies the last few frames itself between
+ * two batches, and its next commit starts the WAL over.
  */
 export interface SqliteWriter {
   /** Whether batches go to the worker now. */
   readonly ready: boolean
+  /** What the writer's connection runs with (its pragmas by name), once it is up. */
+  readonly settings: Readonly<Record<string, unknown>> | undefined
   write(list: Write[]): Promise<Array<Stored | undefined>> | null
   close(): Promise<void>
 }
+
+export interface SqliteWriterOptions {
+  busyTimeoutMs: number
+  /** How often the checkpointer copies what the WAL holds into the database file. */
+  checkpointEveryMs?: number
+  /** WAL frames past which it is started over. */
+  restartFrames?: number
+}
+
+/** What the threads hand each other: the writer's turn to finish a checkpoint. */
+export const TAIL_WANTED = 1
+
+/** SQLite's own default, for the service's connection whenever the checkpointer is not running. */
+const AUTOCHECKPOINT_PAGES = 1000
 
 const writers = new WeakMap<Db, SqliteWriter>()
 
 /** The writer of the service's database handle, if it has one (never for a transaction). */
 export const sqliteWriterOf = (db: Db): SqliteWriter | undefined => writers.get(db)
 
-export function attachSqliteWriter(db: Db, file: string, busyTimeoutMs: number): SqliteWriter {
-  let worker: Worker | null = null
+/** A worker module of this folder, TypeScript as the service's are: loaded through tsx, found from here. */
+function startWorker(name: string, workerData: unknown): Worker {
+  const entry = JSON.stringify(new URL(name, import.meta.url).href)
+  const tsx = JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs'))
+  const worker = new Worker(`import(${tsx}).then((tsx) => tsx.tsImport(${entry}, ${entry}))`, { eval: true, workerData })
+  worker.unref()
+  return worker
+}
+
+/** `service` is the service's own connection to `file`: it stops checkpointing while the checkpointer runs. */
+export function attachSqliteWriter(db: Db, service: Database.Database, file: string, options: SqliteWriterOptions): SqliteWriter {
+  const { busyTimeoutMs, checkpointEveryMs = 50, restartFrames = 16384 } = options
+  let writer: Worker | null = null
+  let checkpointer: Worker | null = null
+  let up = 0
   let ready = false
   let broken = false
   let closed = false
   let next = 0
+  let settings: Record<string, unknown> | undefined
   const waiting = new Map<number, { resolve: (results: Array<Stored | undefined>) => void; reject: (err: Error) => void }>()
 
+  const serviceCheckpoints = (on: boolean) => {
+    if (service.open) service.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : 0}`)
+  }
+
   const fail = (err: Error) => {
-    broken = true
+    if (!broken) {
+      broken = true
+      // Neither runs without the other: a writer whose WAL nobody checkpoints would grow it without end.
+      void writer?.terminate()
+      void checkpointer?.terminate()
+    }
     ready = false
+    serviceCheckpoints(true)
     for (const w of waiting.values()) w.reject(err)
     waiting.clear()
   }
 
+  const started = () => {
+    if (closed || broken || ++up < 2) return
+    serviceCheckpoints(false)
+    ready = true
+  }
+
   const start = () => {
-    // The worker's module is TypeScript, as the service's are: loaded through tsx, found from here.
-    const entry = JSON.stringify(new URL('./sqliteWriterWorker.ts', import.meta.url).href)
-    const tsx = JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs'))
-    worker = new Worker(`import(${tsx}).then((tsx) => tsx.tsImport(${entry}, ${entry}))`, { eval: true, workerData: { file, busyTimeoutMs } })
-    worker.unref()
-    worker.on('message', (answer: { ready: true } | { id: number; results?: Array<Stored | undefined>; error?: string }) => {
-      if ('ready' in answer) return void (ready = !closed && !broken)
+    const turn = new Int32Array(new SharedArrayBuffer(4))
+    // Room for a WAL that is started over late: the file is cut back to this once it is.
+    const journalLimit = restartFrames * 2 * Number(service.pragma('page_size', { simple: true }))
+    service.pragma(`journal_size_limit = ${journalLimit}`)
+    writer = startWorker('./sqliteWriterWorker.ts', { file, busyTimeoutMs, turn, journalLimit })
+    checkpointer = startWorker('./sqliteCheckpointWorker.ts', { file, turn, journalLimit, everyMs: checkpointEveryMs, restartFrames })
+    writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results?: Array<Stored | undefined>; error?: string }) => {
+      if ('ready' in answer) {
+        settings = answer.settings
+        return started()
+      }
       const w = waiting.get(answer.id)
       waiting.delete(answer.id)
       if (answer.error !== undefined) w?.reject(new Error(answer.error))
       else w?.resolve(answer.results!)
     })
-    worker.on('error', fail)
-    worker.on('exit', () => fail(new Error('the SQLite writer stopped')))
+    checkpointer.on('message', started)
+    for (const [worker, name] of [
+      [writer, 'writer'],
+      [checkpointer, 'checkpointer'],
+    ] as const) {
+      worker.on('error', fail)
+      worker.on('exit', () => fail(new Error(`the SQLite ${name} stopped`)))
+    }
   }
 
-  const writer: SqliteWriter = {
+  const sqliteWriter: SqliteWriter = {
     get ready() {
       return ready
     },
+    get settings() {
+      return settings
+    },
     write(list) {
       if (!ready) {
-        if (!worker && !broken && !closed) start()
+        if (!writer && !broken && !closed) start()
         return null
       }
       const id = ++next
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject })
-        worker!.postMessage({ id, list })
+        writer!.postMessage({ id, list })
       })
     },
     async close() {
       closed = true
       ready = false
-      if (worker) await worker.terminate()
+      await Promise.all([writer?.terminate(), checkpointer?.terminate()])
+      serviceCheckpoints(true)
     },
   }
-  writers.set(db, writer)
-  return writer
+  writers.set(db, sqliteWriter)
+  return sqliteWriter
 }

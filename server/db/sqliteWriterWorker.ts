@@ -2,24 +2,47 @@
 import Database from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
-import { sqliteDialect } from './sqlite'
+import { configureConnection, sqliteDialect } from './sqlite'
+import { TAIL_WANTED } from './sqliteWriter'
 import type { Tables } from './types'
 import { writeAll, type Write } from '../repositories/imMessages'
 
-const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number }
+const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
 const database = new Database(file, { fileMustExist: true })
-database.pragma('foreign_keys = ON')
 // Waiting for the service's own connection here stops nothing but this thread.
-database.pragma(`busy_timeout = ${busyTimeoutMs}`)
+configureConnection(database, busyTimeoutMs)
+// Its commits never checkpoint: the checkpointer does, beside it.
+database.pragma('wal_autocheckpoint = 0')
+database.pragma(`journal_size_limit = ${journalLimit}`)
 const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
+
+/**
+ * The checkpointer has copied nearly all of a long WAL: the frames since are copied here, right
+ * after this thread's own commit, holding the write lock meanwhile (RESTART takes it), so that
+ * neither this writer nor another instance's appends more before the WAL starts over. It waits for
+ * nobody: should another writer or a reader be in the way, it is tried after the next batch.
+ */
+function finishCheckpoint() {
+  if (Atomics.load(turn, 0) !== TAIL_WANTED) return
+  database.pragma('busy_timeout = 0')
+  try {
+    const [{ log, checkpointed }] = database.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number; log: number; checkpointed: number }>
+    if (log === checkpointed) Atomics.store(turn, 0, 0)
+  } finally {
+    database.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  }
+}
 
 let chain = Promise.resolve()
 parentPort!.on('message', ({ id, list }: { id: number; list: Write[] }) => {
-  chain = chain.then(() =>
-    writeAll(db, list).then(
-      (results) => parentPort!.postMessage({ id, results }),
-      (err: unknown) => parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) }),
-    ),
-  )
+  chain = chain
+    .then(() =>
+      writeAll(db, list).then(
+        (results) => parentPort!.postMessage({ id, results }),
+        (err: unknown) => parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) }),
+      ),
+    )
+    .then(finishCheckpoint)
 })
-parentPort!.postMessage({ ready: true })
+const settings = Object.fromEntries(['synchronous', 'foreign_keys', 'temp_store', 'wal_autocheckpoint'].map((name) => [name, database.pragma(name, { simple: true })]))
+parentPort!.postMessage({ ready: true, settings })

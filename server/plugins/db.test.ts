@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { sandboxOpenId } from '../lib/sandbox'
 import { migrate } from '../lib/migrate'
 import { DATABASE_FILE, ensureDataDir, MIGRATIONS_DIR } from './db'
+import { sqliteWriterOf } from '../db/sqliteWriter'
 import { startApp, tempDir, testEngine, type TestSql } from '../test/helpers'
 
 const counts = (db: TestSql) => db.all<{ role: string; n: number }>('SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role')
@@ -59,6 +60,27 @@ describe('database', () => {
     expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.app.db)).rows[0].journal_mode).toBe('wal')
     expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(t.app.db)).rows[0].foreign_keys).toBe(1)
   })
+
+  it.skipIf(testEngine === 'postgres')(
+    'flushes every commit to disk and keeps statement journals in memory, on a database that was already in WAL mode too, the relay writer\'s connection included',
+    async () => {
+      const dataDir = tempDir()
+      await (await startApp({ dataDir })).app.close()
+      // Reopened: this build's default for a database already in WAL mode is synchronous NORMAL.
+      const t = await startApp({ dataDir })
+      const pragma = async (name: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(t.app.db)).rows[0])[0]
+      const FULL = 2
+      const MEMORY = 2
+      expect({ synchronous: await pragma('synchronous'), temp_store: await pragma('temp_store') }).toEqual({ synchronous: FULL, temp_store: MEMORY })
+
+      const writer = sqliteWriterOf(t.app.db)!
+      const [customer, stylist] = await Promise.all(['customer', 'stylist'].map(async (role) => Number(await t.sql().value(`SELECT id FROM users WHERE role = '${role}' ORDER BY id LIMIT 1`))))
+      const store = (n: number) => t.app.repos.imMessages.store({ fromId: customer, toId: stylist, clientMsgId: `pragma-${n}`, text: '你好', createdAt: t.clock.now })
+      await Promise.all([store(1), store(2)])
+      await expect.poll(() => writer.ready, { timeout: 10_000 }).toBe(true)
+      expect(writer.settings).toEqual({ synchronous: FULL, foreign_keys: 1, temp_store: MEMORY, wal_autocheckpoint: 0 })
+    },
+  )
 
   it('refuses a row that points at no row', async () => {
     const t = await startApp()

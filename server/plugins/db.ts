@@ -4,7 +4,7 @@ import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, ope
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Kysely } from 'kysely'
-import { sqliteDialect } from '../db/sqlite'
+import { configureConnection, sqliteDialect } from '../db/sqlite'
 import { attachSqliteWriter } from '../db/sqliteWriter'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Engine, Tables } from '../db/types'
@@ -14,6 +14,7 @@ import { openPostgres, redactDatabaseUrl } from '../db/postgres'
 export const DATABASE_FILE = 'tavro.sqlite'
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
 
+const BUSY_TIMEOUT_MS = 5000
 const OWNER_ONLY_DIR = 0o700
 const OWNER_ONLY_FILE = 0o600
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1')
@@ -122,8 +123,7 @@ export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger):
   }
   try {
     database.pragma('journal_mode = WAL')
-    database.pragma('foreign_keys = ON')
-    database.pragma('busy_timeout = 5000')
+    configureConnection(database, BUSY_TIMEOUT_MS)
     const result = migrate(database, MIGRATIONS_DIR, now())
     if (result.applied.length > 0) log?.info({ applied: result.applied }, 'database migrated')
   } catch (err) {
@@ -131,7 +131,7 @@ export function openSqlite(settings: DatabaseSettings, log?: FastifyBaseLogger):
     throw err
   }
   const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
-  const writer = attachSqliteWriter(db, join(dataDir, DATABASE_FILE), 5000)
+  const writer = attachSqliteWriter(db, database, join(dataDir, DATABASE_FILE), { busyTimeoutMs: BUSY_TIMEOUT_MS })
   return {
     db,
     engine: 'sqlite',

@@ -40,16 +40,43 @@ export type Write = { store: NewImMessage } | { ack: Ack }
 // batches wait for each other's conversation rows instead of locking them crosswise.
 const byConversation = <T extends { low: number; high: number }>(a: T, b: T) => a.low - b.low || a.high - b.high
 
+/**
+ * The SQLite batch's statement texts, written out once per number of rows: the relay runs these
+ * for every batch, and building them through the query builder cost as much as running them.
+ */
+const texts = new Map<string, string>()
+const textFor = (kind: string, n: number, build: (n: number) => string): string => {
+  const k = `${kind}${n}`
+  let text = texts.get(k)
+  if (text === undefined) texts.set(k, (text = build(n)))
+  return text
+}
+const repeated = (n: number, item: string, joiner = ', ') => Array.from({ length: n }, () => item).join(joiner)
+const MESSAGE_COLUMNS = COLUMNS.join(', ')
+
+const FOUND = (n: number) => `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE ${repeated(n, '(from_id = ? AND client_msg_id = ?)', ' OR ')}`
+const TAKE_SEQS = (n: number) =>
+  `INSERT INTO im_conversations (low_id, high_id, last_seq) VALUES ${repeated(n, '(?, ?, ?)')}
+   ON CONFLICT (low_id, high_id) DO UPDATE SET last_seq = im_conversations.last_seq + excluded.last_seq
+   RETURNING low_id, high_id, last_seq`
+const INSERT = (n: number) =>
+  `INSERT INTO im_messages (from_id, to_id, low_id, high_id, seq, client_msg_id, text, created_at) VALUES ${repeated(n, '(?, ?, ?, ?, ?, ?, ?, ?)')}
+   RETURNING ${MESSAGE_COLUMNS}`
+const ENDS = (n: number) => `SELECT low_id, high_id, last_seq FROM im_conversations WHERE ${repeated(n, '(low_id = ? AND high_id = ?)', ' OR ')}`
+// A cursor never moves back: SQLite's two-argument MAX.
+const ADVANCE = (n: number) =>
+  `INSERT INTO im_cursors (user_id, peer_id, acked_seq) VALUES ${repeated(n, '(?, ?, ?)')}
+   ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = MAX(im_cursors.acked_seq, excluded.acked_seq)`
+
+const rowsOf = async <R>(trx: Db, text: string, parameters: unknown[]): Promise<R[]> => (await trx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows
+
 /** Many messages in one transaction, a few statements for all of them; answers in their order. */
 async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
   const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
   const found = new Map<string, ImMessageRow>()
-  for (const row of await trx
-    .selectFrom('im_messages')
-    .select(COLUMNS)
-    .where((eb) => eb.or(list.map((m) => eb.and([eb('from_id', '=', m.fromId), eb('client_msg_id', '=', m.clientMsgId)]))))
-    .execute())
-    found.set(key(row.from_id, row.client_msg_id), row)
+  const asked: unknown[] = []
+  for (const m of list) asked.push(m.fromId, m.clientMsgId)
+  for (const row of await rowsOf<ImMessageRow>(trx, textFor('found', list.length, FOUND), asked)) found.set(key(row.from_id, row.client_msg_id), row)
   // New ones, each once: a resend in the same batch is its first copy.
   const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
   for (const m of list) {
@@ -65,22 +92,21 @@ async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
       counts.set(`${m.low}:${m.high}`, c)
     }
     // Each conversation's numbers are taken at once: the last one comes back, the batch's run ends there.
-    const last = new Map<string, number>()
-    for (const row of await trx
-      .insertInto('im_conversations')
-      .values([...counts.values()].sort(byConversation).map((c) => ({ low_id: c.low, high_id: c.high, last_seq: c.n })))
-      .onConflict((oc) => oc.columns(['low_id', 'high_id']).doUpdateSet((eb) => ({ last_seq: eb(eb.ref('im_conversations.last_seq'), '+', eb.ref('excluded.last_seq')) })))
-      .returning(['low_id', 'high_id', 'last_seq'])
-      .execute())
-      last.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
-    const next = new Map([...counts].map(([k, c]) => [k, last.get(k)! - c.n + 1]))
-    const rows = [...fresh.values()].map((m) => {
+    const taking: unknown[] = []
+    for (const c of [...counts.values()].sort(byConversation)) taking.push(c.low, c.high, c.n)
+    const next = new Map<string, number>()
+    for (const row of await rowsOf<{ low_id: number; high_id: number; last_seq: number }>(trx, textFor('take', counts.size, TAKE_SEQS), taking)) {
+      const k = `${row.low_id}:${row.high_id}`
+      next.set(k, Number(row.last_seq) - counts.get(k)!.n + 1)
+    }
+    const values: unknown[] = []
+    for (const m of fresh.values()) {
       const conversation = `${m.low}:${m.high}`
       const seq = next.get(conversation)!
       next.set(conversation, seq + 1)
-      return { from_id: m.fromId, to_id: m.toId, low_id: m.low, high_id: m.high, seq, client_msg_id: m.clientMsgId, text: m.text, created_at: m.createdAt }
-    })
-    for (const row of await trx.insertInto('im_messages').values(rows).returning(COLUMNS).execute()) {
+      values.push(m.fromId, m.toId, m.low, m.high, seq, m.clientMsgId, m.text, m.createdAt)
+    }
+    for (const row of await rowsOf<ImMessageRow>(trx, textFor('insert', fresh.size, INSERT), values)) {
       const k = key(row.from_id, row.client_msg_id)
       found.set(k, row)
       created.add(k)
@@ -102,27 +128,17 @@ async function ackAll(trx: Db, list: Ack[]): Promise<void> {
     if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
   }
   const acks = [...furthest.values()].sort(byConversation)
+  const asked: unknown[] = []
+  for (const a of acks) asked.push(a.low, a.high)
   const ends = new Map<string, number>()
-  for (const row of await trx
-    .selectFrom('im_conversations')
-    .select(['low_id', 'high_id', 'last_seq'])
-    .where((eb) => eb.or(acks.map((a) => eb.and([eb('low_id', '=', a.low), eb('high_id', '=', a.high)]))))
-    .execute())
+  for (const row of await rowsOf<{ low_id: number; high_id: number; last_seq: number }>(trx, textFor('ends', acks.length, ENDS), asked))
     ends.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
-  const values = acks.flatMap((a) => {
+  const values: unknown[] = []
+  for (const a of acks) {
     const end = ends.get(`${a.low}:${a.high}`)
-    return end === undefined ? [] : [{ user_id: a.userId, peer_id: a.peerId, acked_seq: Math.min(a.seq, end) }]
-  })
-  if (values.length === 0) return
-  await trx
-    .insertInto('im_cursors')
-    .values(values)
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
-        acked_seq: eb.case().when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq')).then(eb.ref('excluded.acked_seq')).else(eb.ref('im_cursors.acked_seq')).end(),
-      })),
-    )
-    .execute()
+    if (end !== undefined) values.push(a.userId, a.peerId, Math.min(a.seq, end))
+  }
+  if (values.length > 0) await trx.executeQuery(CompiledQuery.raw(textFor('advance', values.length / 3, ADVANCE), values))
 }
 
 // At most this many writes share a statement, well inside SQLite's limit of parameters.
