@@ -1,8 +1,6 @@
 // The checkpointer beside the relay's SQLite writer (sqliteWriter.ts): copies the WAL into the database file.
-import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
-import { configureConnection } from './sqlite'
-import { TAIL_WANTED } from './sqliteWriter'
+import { openThreadConnection, TAIL_WANTED, walCheckpoint } from './sqliteWriter'
 
 const { file, turn, journalLimit, everyMs, restartFrames } = workerData as {
   file: string
@@ -11,14 +9,9 @@ const { file, turn, journalLimit, everyMs, restartFrames } = workerData as {
   everyMs: number
   restartFrames: number
 }
-const database = new Database(file, { fileMustExist: true })
 // It never waits for a lock: what it cannot take now it takes at a later tick.
-configureConnection(database, 0)
-database.pragma('wal_autocheckpoint = 0')
-database.pragma(`journal_size_limit = ${journalLimit}`)
-
-const checkpoint = (mode: 'PASSIVE' | 'RESTART' = 'PASSIVE') =>
-  (database.pragma(`wal_checkpoint(${mode})`) as Array<{ busy: number; log: number; checkpointed: number }>)[0]
+const database = openThreadConnection(file, 0, journalLimit)
+const checkpoint = (mode: 'PASSIVE' | 'RESTART' = 'PASSIVE') => walCheckpoint(database, mode)
 
 // Ticks the writer has left its turn untaken: an idle writer appends nothing, so it is finished here.
 let unanswered = 0

@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { configureConnection } from './sqlite'
 import type { Db } from './types'
 import type { Stored, Write } from '../repositories/imMessages'
 
@@ -37,6 +38,22 @@ export interface SqliteWriterOptions {
 
 /** What the threads hand each other: the writer's turn to finish a checkpoint. */
 export const TAIL_WANTED = 1
+
+/**
+ * A writer's or checkpointer's own connection to the service's file: set as every connection is,
+ * and its commits never checkpoint (the checkpointer copies the WAL beside them).
+ */
+export function openThreadConnection(file: string, busyTimeoutMs: number, journalLimit: number): Database.Database {
+  const database = new Database(file, { fileMustExist: true })
+  configureConnection(database, busyTimeoutMs)
+  database.pragma('wal_autocheckpoint = 0')
+  database.pragma(`journal_size_limit = ${journalLimit}`)
+  return database
+}
+
+/** Copies the WAL into the database file: how many frames it holds, and how many are copied. */
+export const walCheckpoint = (database: Database.Database, mode: 'PASSIVE' | 'RESTART') =>
+  (database.pragma(`wal_checkpoint(${mode})`) as Array<{ busy: number; log: number; checkpointed: number }>)[0]
 
 /** SQLite's own default, for the service's connection whenever the checkpointer is not running. */
 const AUTOCHECKPOINT_PAGES = 1000

@@ -1,19 +1,14 @@
 // The relay's SQLite writer (sqliteWriter.ts): its own connection to the service's file, one batch at a time.
-import Database from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
-import { configureConnection, sqliteDialect } from './sqlite'
-import { TAIL_WANTED } from './sqliteWriter'
+import { sqliteDialect } from './sqlite'
+import { openThreadConnection, TAIL_WANTED, walCheckpoint } from './sqliteWriter'
 import type { Tables } from './types'
 import { writeAll, type Write } from '../repositories/imMessages'
 
 const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
-const database = new Database(file, { fileMustExist: true })
 // Waiting for the service's own connection here stops nothing but this thread.
-configureConnection(database, busyTimeoutMs)
-// Its commits never checkpoint: the checkpointer does, beside it.
-database.pragma('wal_autocheckpoint = 0')
-database.pragma(`journal_size_limit = ${journalLimit}`)
+const database = openThreadConnection(file, busyTimeoutMs, journalLimit)
 const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
 
 /**
@@ -26,7 +21,7 @@ function finishCheckpoint() {
   if (Atomics.load(turn, 0) !== TAIL_WANTED) return
   database.pragma('busy_timeout = 0')
   try {
-    const [{ log, checkpointed }] = database.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number; log: number; checkpointed: number }>
+    const { log, checkpointed } = walCheckpoint(database, 'RESTART')
     if (log === checkpointed) Atomics.store(turn, 0, 0)
   } finally {
     database.pragma(`busy_timeout = ${busyTimeoutMs}`)

@@ -68,19 +68,32 @@ const ADVANCE = (n: number) =>
   `INSERT INTO im_cursors (user_id, peer_id, acked_seq) VALUES ${repeated(n, '(?, ?, ?)')}
    ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = MAX(im_cursors.acked_seq, excluded.acked_seq)`
 
+/** A message's identity for its sender: what a resend repeats. */
+const senderKey = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
+
+/** Only the furthest acknowledgement of each cursor matters; taken in conversation order. */
+function furthestAcks(list: Ack[]): Array<Ack & { low: number; high: number }> {
+  const furthest = new Map<string, Ack & { low: number; high: number }>()
+  for (const a of list) {
+    const k = `${a.userId}:${a.peerId}`
+    const kept = furthest.get(k)
+    if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
+  }
+  return [...furthest.values()].sort(byConversation)
+}
+
 const rowsOf = async <R>(trx: Db, text: string, parameters: unknown[]): Promise<R[]> => (await trx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows
 
 /** Many messages in one transaction, a few statements for all of them; answers in their order. */
 async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
-  const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
   const found = new Map<string, ImMessageRow>()
   const asked: unknown[] = []
   for (const m of list) asked.push(m.fromId, m.clientMsgId)
-  for (const row of await rowsOf<ImMessageRow>(trx, textFor('found', list.length, FOUND), asked)) found.set(key(row.from_id, row.client_msg_id), row)
+  for (const row of await rowsOf<ImMessageRow>(trx, textFor('found', list.length, FOUND), asked)) found.set(senderKey(row.from_id, row.client_msg_id), row)
   // New ones, each once: a resend in the same batch is its first copy.
   const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
   for (const m of list) {
-    const k = key(m.fromId, m.clientMsgId)
+    const k = senderKey(m.fromId, m.clientMsgId)
     if (!found.has(k) && !fresh.has(k)) fresh.set(k, { ...m, ...conversationOf(m) })
   }
   const created = new Set<string>()
@@ -107,13 +120,13 @@ async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
       values.push(m.fromId, m.toId, m.low, m.high, seq, m.clientMsgId, m.text, m.createdAt)
     }
     for (const row of await rowsOf<ImMessageRow>(trx, textFor('insert', fresh.size, INSERT), values)) {
-      const k = key(row.from_id, row.client_msg_id)
+      const k = senderKey(row.from_id, row.client_msg_id)
       found.set(k, row)
       created.add(k)
     }
   }
   return list.map((m) => {
-    const k = key(m.fromId, m.clientMsgId)
+    const k = senderKey(m.fromId, m.clientMsgId)
     const isNew = created.delete(k)
     return { message: found.get(k)!, created: isNew }
   })
@@ -121,13 +134,7 @@ async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
 
 /** Many acknowledgements in one transaction: only the furthest of each cursor matters. */
 async function ackAll(trx: Db, list: Ack[]): Promise<void> {
-  const furthest = new Map<string, Ack & { low: number; high: number }>()
-  for (const a of list) {
-    const k = `${a.userId}:${a.peerId}`
-    const kept = furthest.get(k)
-    if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
-  }
-  const acks = [...furthest.values()].sort(byConversation)
+  const acks = furthestAcks(list)
   const asked: unknown[] = []
   for (const a of acks) asked.push(a.low, a.high)
   const ends = new Map<string, number>()
@@ -294,15 +301,7 @@ export function createImMessagesRepository(db: Db) {
    */
   async function writeAllPostgres(list: Write[]): Promise<Array<Stored | undefined>> {
     const stores = list.flatMap((w) => ('store' in w ? [w.store] : []))
-    const furthest = new Map<string, Ack & { low: number; high: number }>()
-    for (const w of list) {
-      if (!('ack' in w)) continue
-      const a = w.ack
-      const k = `${a.userId}:${a.peerId}`
-      const kept = furthest.get(k)
-      if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
-    }
-    const acks = [...furthest.values()].sort(byConversation)
+    const acks = furthestAcks(list.flatMap((w) => ('ack' in w ? [w.ack] : [])))
     const { rows } = await db.executeQuery<ImMessageRow & { created: boolean }>(
       CompiledQuery.raw(BATCH_POSTGRES, [
         stores.map((m) => m.fromId),
@@ -315,17 +314,16 @@ export function createImMessagesRepository(db: Db) {
         acks.map((a) => a.seq),
       ]),
     )
-    const key = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
     const found = new Map<string, ImMessageRow>()
     const created = new Set<string>()
     for (const { created: isNew, ...row } of rows) {
-      const k = key(Number(row.from_id), row.client_msg_id)
+      const k = senderKey(Number(row.from_id), row.client_msg_id)
       found.set(k, row)
       if (isNew) created.add(k)
     }
     return list.map((w) => {
       if (!('store' in w)) return undefined
-      const k = key(w.store.fromId, w.store.clientMsgId)
+      const k = senderKey(w.store.fromId, w.store.clientMsgId)
       // The first of a resend in the same batch is the created one.
       return { message: found.get(k)!, created: created.delete(k) }
     })
