@@ -215,6 +215,34 @@ SELECT *, TRUE AS created FROM inserted
 UNION ALL
 SELECT *, FALSE AS created FROM found`
 
+/**
+ * Every message to `userId` past its cursor of each peer, oldest first: through the user's
+ * conversations, each one's cursor and then the messages past it.
+ */
+export const pendingFor = (db: Db, userId: number) =>
+  db
+    // Its own step: left to fold it into the join, SQLite reads every message where the user has the lower id.
+    .with((cte) => cte('peers').materialized(), (q) =>
+      q
+        .selectFrom('im_conversations')
+        .select(['low_id', 'high_id', 'last_seq', 'high_id as peer_id'])
+        .where('low_id', '=', userId)
+        .unionAll(q.selectFrom('im_conversations').select(['low_id', 'high_id', 'last_seq', 'low_id as peer_id']).where('high_id', '=', userId)),
+    )
+    .selectFrom('peers as p')
+    .leftJoin('im_cursors as c', (join) => join.on('c.user_id', '=', userId).onRef('c.peer_id', '=', 'p.peer_id'))
+    // A conversation acknowledged to its end costs no look at its messages.
+    .where((eb) => eb('p.last_seq', '>', eb.fn.coalesce('c.acked_seq', eb.lit(0))))
+    .innerJoin('im_messages as m', (join) =>
+      join
+        .onRef('m.low_id', '=', 'p.low_id')
+        .onRef('m.high_id', '=', 'p.high_id')
+        .on((eb) => eb('m.seq', '>', eb.fn.coalesce('c.acked_seq', eb.lit(0)))),
+    )
+    .select(COLUMNS.map((c) => `m.${c}` as const))
+    .where('m.to_id', '=', userId)
+    .orderBy('m.id')
+
 /** The relay's store: messages numbered per conversation, and each receiver's acknowledged cursor per peer. */
 export function createImMessagesRepository(db: Db) {
   // The relay stores every message through these: compiled once.
@@ -349,15 +377,7 @@ export function createImMessagesRepository(db: Db) {
       return db.isTransaction ? storeIn(db, m) : (write({ store: m }) as Promise<Stored>)
     },
     /** Every message to this user above its acknowledged cursor of each peer, oldest first. */
-    unacked: (userId: number): Promise<ImMessageRow[]> =>
-      db
-        .selectFrom('im_messages as m')
-        .leftJoin('im_cursors as c', (join) => join.onRef('c.user_id', '=', 'm.to_id').onRef('c.peer_id', '=', 'm.from_id'))
-        .select(COLUMNS.map((c) => `m.${c}` as const))
-        .where('m.to_id', '=', userId)
-        .where((eb) => eb('m.seq', '>', eb.fn.coalesce('c.acked_seq', eb.lit(0))))
-        .orderBy('m.id')
-        .execute(),
+    unacked: (userId: number): Promise<ImMessageRow[]> => pendingFor(db, userId).execute(),
     /** The receiver holds everything from the peer up to seq; never moves back, never past the conversation's end. */
     ack(userId: number, peerId: number, seq: number): Promise<void> {
       return db.isTransaction ? ackIn(db, userId, peerId, seq) : write({ ack: { userId, peerId, seq } }).then(() => undefined)
