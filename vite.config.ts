@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compileFirst } from './vite-plugins/compile-first.js'
 import { compress } from './vite-plugins/compress.js'
 import { inlineCss } from './vite-plugins/inline-css.js'
 import { noRemoteFonts } from './vite-plugins/no-remote-fonts.js'
@@ -11,18 +12,20 @@ import { isOff } from './src/lib/flag.js'
 // Settings come from TAVRO_* environment variables at build time (see README).
 // TAVRO_SW=0 builds without the service worker, for hosts that forbid one.
 const serviceWorker = !isOff(process.env.TAVRO_SW)
+// The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts);
+// a stored customer's phone opens Home.
+const FIRST_SCREENS = ['pages/login/login', 'pages/tabBar/home/home']
 
 export default defineConfig({
   plugins: [
     // Template comments are for the source: no build ships them, however it is run (a build inside the
     // test runner otherwise keeps them).
     vue({ template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: { comments: false } } }),
-    // The sign-in screen is the one a new phone opens first (the registry's first in src/routes.ts);
-    // a stored customer's phone opens Home.
-    screens({ first: ['pages/login/login', 'pages/tabBar/home/home'] }),
+    screens({ first: FIRST_SCREENS }),
     noRemoteFonts(),
     inlineCss(),
     preloadScreen('src/pages/login/login'),
+    compileFirst(FIRST_SCREENS),
     ...offlineApp(serviceWorker),
     compress(),
   ],

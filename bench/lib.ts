@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,16 +38,29 @@ export function percentile(values: number[], p: number): number {
 
 export const median = (values: number[]) => percentile(values, 50)
 
+// Every run's files under one folder, removed when the run ends: the relay's databases alone come to
+// hundreds of MB a run.
+let runDir: string | undefined
 export function tempDir(name: string): string {
-  return mkdtempSync(join(tmpdir(), `tavro-bench-${name}-`))
+  if (runDir === undefined) {
+    const dir = (runDir = mkdtempSync(join(tmpdir(), 'tavro-bench-')))
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
+  }
+  return mkdtempSync(join(runDir, `${name}-`))
 }
 
 /** The reference service in its own process on a fresh data directory. */
 export function startService(env: Record<string, string> = {}): Promise<ServiceChild & { url: string; dataDir: string; imSecret: string }> {
-  const dataDir = env.DATA_DIR ?? join(tempDir('data'), 'data')
+  const own = env.DATA_DIR === undefined ? tempDir('data') : undefined
+  const dataDir = env.DATA_DIR ?? join(own!, 'data')
   const imSecret = env.IM_SECRET ?? randomBytes(32).toString('hex')
   return startServiceChild({ DATA_DIR: dataDir, IM_SECRET: imSecret, ...env }).then((child) => ({
     ...child,
+    // A data directory it made goes with it; one it was given belongs to whoever made it.
+    stop: async () => {
+      await child.stop()
+      if (own !== undefined) rmSync(own, { recursive: true, force: true })
+    },
     url: `http://127.0.0.1:${child.port}/`,
     dataDir,
     imSecret,

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Manifest } from 'vite'
 import { describe, expect, inject, it } from 'vitest'
+import { COMPILE_HINT } from '../vite-plugins/compile-first'
 
 const dist = inject('distDir')
 const read = (file: string) => readFileSync(join(dist, file))
@@ -39,6 +40,23 @@ describe('the built app', () => {
     expect(linked('preload').length).toBeGreaterThan(0)
     const kit = Object.values(manifest).filter((chunk) => chunk.name === 'kit')
     for (const file of kit.flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])) expect(indexHtml).not.toContain(file)
+  })
+
+  it('marks the code that runs before a first screen shows, and nothing else, for compiling as it arrives', () => {
+    const manifest = JSON.parse(read('.vite/manifest.json').toString('utf8')) as Manifest
+    const before = new Set<string>()
+    const visit = (key: string) => {
+      if (before.has(key)) return
+      before.add(key)
+      manifest[key].imports?.forEach(visit)
+    }
+    const firsts = ['index.html', 'src/pages/login/login.screen.js', 'src/pages/tabBar/home/home.screen.js']
+    firsts.forEach(visit)
+    const hinted = (key: string) => read(manifest[key].file).toString('utf8').startsWith(COMPILE_HINT)
+    for (const key of firsts) expect(hinted(key), key).toBe(true)
+    const scripts = Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'))
+    expect(scripts.filter((key) => !before.has(key) && hinted(key))).toEqual([])
+    expect(scripts.filter((key) => !before.has(key)).length).toBeGreaterThan(20)
   })
 
   it('writes Brotli and gzip copies of its larger text files, each the same bytes once unpacked', () => {
