@@ -39,7 +39,8 @@ export function percentile(values: number[], p: number): number {
 export const median = (values: number[]) => percentile(values, 50)
 
 // Every run's files under one folder, removed when the run ends: the relay's databases alone come to
-// hundreds of MB a run.
+// hundreds of MB a run. Not before: on a disk mounted with discard, removing that much while the next
+// setup is measured slows its writes.
 let runDir: string | undefined
 export function tempDir(name: string): string {
   if (runDir === undefined) {
@@ -51,16 +52,10 @@ export function tempDir(name: string): string {
 
 /** The reference service in its own process on a fresh data directory. */
 export function startService(env: Record<string, string> = {}): Promise<ServiceChild & { url: string; dataDir: string; imSecret: string }> {
-  const own = env.DATA_DIR === undefined ? tempDir('data') : undefined
-  const dataDir = env.DATA_DIR ?? join(own!, 'data')
+  const dataDir = env.DATA_DIR ?? join(tempDir('data'), 'data')
   const imSecret = env.IM_SECRET ?? randomBytes(32).toString('hex')
   return startServiceChild({ DATA_DIR: dataDir, IM_SECRET: imSecret, ...env }).then((child) => ({
     ...child,
-    // A data directory it made goes with it; one it was given belongs to whoever made it.
-    stop: async () => {
-      await child.stop()
-      if (own !== undefined) rmSync(own, { recursive: true, force: true })
-    },
     url: `http://127.0.0.1:${child.port}/`,
     dataDir,
     imSecret,
