@@ -10,6 +10,19 @@ const read = (file: string) => readFileSync(join(dist, file))
 const files = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => !f.startsWith('.vite'))
 const indexHtml = read('index.html').toString('utf8')
 const entryScript = indexHtml.match(/<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/)?.[1]
+const manifest = () => JSON.parse(read('.vite/manifest.json').toString('utf8')) as Manifest
+
+/** The manifest's `keys` and everything they import statically, less what `skip` leaves out. */
+function withImports(of: Manifest, keys: string[], skip: (key: string) => boolean = () => false): Set<string> {
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key) || skip(key)) return
+    seen.add(key)
+    of[key].imports?.forEach(visit)
+  }
+  keys.forEach(visit)
+  return seen
+}
 
 describe('the built app', () => {
   it('index.html runs no inline script and waits for no style sheet before its first paint', () => {
@@ -24,37 +37,25 @@ describe('the built app', () => {
   })
 
   it('index.html has the sign-in screen and what the entry imports fetched beside the entry, and nothing of the dialog kit', () => {
-    const manifest = JSON.parse(read('.vite/manifest.json').toString('utf8')) as Manifest
-    const seen = new Set<string>()
-    const visit = (key: string) => {
-      if (seen.has(key) || manifest[key].isEntry) return
-      seen.add(key)
-      manifest[key].imports?.forEach(visit)
-    }
+    const built = manifest()
     // The sign-in screen's chunk, and the ones the entry itself imports (code it shares with the console's page).
-    ;['src/pages/login/login.screen.js', ...(manifest['index.html'].imports ?? [])].forEach(visit)
-    const chunks = [...seen].map((key) => manifest[key])
+    const seen = withImports(built, ['src/pages/login/login.screen.js', ...(built['index.html'].imports ?? [])], (key) => built[key].isEntry === true)
+    const chunks = [...seen].map((key) => built[key])
     const linked = (rel: string) => [...indexHtml.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]).sort()
     expect(linked('modulepreload')).toEqual(chunks.map((chunk) => chunk.file).sort())
     expect(linked('preload')).toEqual(chunks.flatMap((chunk) => chunk.css ?? []).sort())
     expect(linked('preload').length).toBeGreaterThan(0)
-    const kit = Object.values(manifest).filter((chunk) => chunk.name === 'kit')
+    const kit = Object.values(built).filter((chunk) => chunk.name === 'kit')
     for (const file of kit.flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])) expect(indexHtml).not.toContain(file)
   })
 
   it('marks the code that runs before a first screen shows, and nothing else, for compiling as it arrives', () => {
-    const manifest = JSON.parse(read('.vite/manifest.json').toString('utf8')) as Manifest
-    const before = new Set<string>()
-    const visit = (key: string) => {
-      if (before.has(key)) return
-      before.add(key)
-      manifest[key].imports?.forEach(visit)
-    }
+    const built = manifest()
     const firsts = ['index.html', 'src/pages/login/login.screen.js', 'src/pages/tabBar/home/home.screen.js']
-    firsts.forEach(visit)
-    const hinted = (key: string) => read(manifest[key].file).toString('utf8').startsWith(COMPILE_HINT)
+    const before = withImports(built, firsts)
+    const hinted = (key: string) => read(built[key].file).toString('utf8').startsWith(COMPILE_HINT)
     for (const key of firsts) expect(hinted(key), key).toBe(true)
-    const scripts = Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'))
+    const scripts = Object.keys(built).filter((key) => built[key].file.endsWith('.js'))
     expect(scripts.filter((key) => !before.has(key) && hinted(key))).toEqual([])
     expect(scripts.filter((key) => !before.has(key)).length).toBeGreaterThan(20)
   })

@@ -1,4 +1,5 @@
 import type { Plugin, Rollup } from 'vite'
+import { chunksOf, withStaticImports } from './chunks.js'
 import { SCREEN_SUFFIX } from './screens.js'
 
 type OutputChunk = Rollup.OutputChunk
@@ -26,19 +27,10 @@ export function compileFirst(screens: string[]): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
         const firsts = new Set([`${root}/index.html`, ...screens.map((screen) => `${root}/src/${screen}${SCREEN_SUFFIX}`)])
-        const marked = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = bundle[file]
-          if (marked.has(file) || chunk?.type !== 'chunk') return
-          marked.add(file)
-          chunk.imports.forEach(visit)
-        }
-        const found = chunks.filter((chunk) => chunk.facadeModuleId !== null && firsts.has(chunk.facadeModuleId))
+        const found = chunksOf(bundle).filter((chunk) => chunk.facadeModuleId !== null && firsts.has(chunk.facadeModuleId))
         if (found.length !== firsts.size) throw new Error(`compile-first: not every one of ${[...firsts].join(', ')} is in the build`)
-        found.forEach((chunk) => visit(chunk.fileName))
-        for (const file of marked) {
+        for (const file of withStaticImports(bundle, found.map((chunk) => chunk.fileName))) {
           const chunk = bundle[file] as OutputChunk
           if (chunk.code.length < COMPILE_HINT_MIN_BYTES) continue
           chunk.code = COMPILE_HINT + chunk.code

@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import { chunksOf, withStaticImports } from './chunks.js'
 import { SCREEN_SUFFIX } from './screens.js'
 
 type OutputBundle = Rollup.OutputBundle
@@ -26,29 +27,18 @@ export function preloadScreen(screen: string): Plugin {
       handler(html, { bundle, path }) {
         if (!bundle || path !== '/index.html') return html
         const source = `${root}/${screen}${SCREEN_SUFFIX}`
-        const own = chunks(bundle).filter((chunk) => chunk.facadeModuleId === source)
+        const own = chunksOf(bundle).filter((chunk) => chunk.facadeModuleId === source)
         if (own.length !== 1) throw new Error(`preload-screen: no chunk for ${screen} in the build`)
-        const entry = chunks(bundle).find((chunk) => chunk.isEntry && chunk.facadeModuleId === `${root}/index.html`)
+        const entry = chunksOf(bundle).find((chunk) => chunk.isEntry && chunk.facadeModuleId === `${root}/index.html`)
         return { html, tags: preloadTags(bundle, own, entry?.imports ?? [], base) }
       },
     },
   }
 }
 
-const chunks = (bundle: OutputBundle) => Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
-
 function preloadTags(bundle: OutputBundle, own: OutputChunk[], entryImports: string[], base: string): HtmlTagDescriptor[] {
   // The chunks with what they import statically, less the entry: index.html loads that already.
-  const seen = new Set<string>()
-  const visit = (file: string) => {
-    const chunk = bundle[file]
-    if (seen.has(file) || chunk?.type !== 'chunk' || chunk.isEntry) return
-    seen.add(file)
-    chunk.imports.forEach(visit)
-  }
-  entryImports.forEach(visit)
-  own.forEach((chunk) => visit(chunk.fileName))
-  const scripts = [...seen]
+  const scripts = withStaticImports(bundle, [...entryImports, ...own.map((chunk) => chunk.fileName)], (chunk) => chunk.isEntry)
   const styles = [...new Set(scripts.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])]))]
   // A preload, not a style sheet: a linked sheet would hold back the splash until it arrives. Both in
   // the CORS mode the loader asks in, or the browser fetches each file a second time.
