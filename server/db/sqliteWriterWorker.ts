@@ -1,15 +1,13 @@
 // The relay's SQLite writer (sqliteWriter.ts): its own connection to the service's file, one batch at a time.
-import { Kysely } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
-import { sqliteDialect } from './sqlite'
 import { openThreadConnection, TAIL_WANTED, walCheckpoint } from './sqliteWriter'
-import type { Tables } from './types'
-import { writeAll, type Write } from '../repositories/imMessages'
+import { writeBatch, type Write } from '../repositories/imMessages'
 
 const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
 // Waiting for the service's own connection here stops nothing but this thread.
 const database = openThreadConnection(file, busyTimeoutMs, journalLimit)
-const db = new Kysely<Tables>({ dialect: sqliteDialect(database) })
+// Taken at once, or after waiting up to the busy timeout should another instance hold the lock.
+const batch = database.transaction((list: Write[]) => writeBatch(database, list))
 
 /**
  * The checkpointer has copied nearly all of a long WAL: the frames since are copied here, right
@@ -28,16 +26,13 @@ function finishCheckpoint() {
   }
 }
 
-let chain = Promise.resolve()
 parentPort!.on('message', ({ id, list }: { id: number; list: Write[] }) => {
-  chain = chain
-    .then(() =>
-      writeAll(db, list).then(
-        (results) => parentPort!.postMessage({ id, results }),
-        (err: unknown) => parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) }),
-      ),
-    )
-    .then(finishCheckpoint)
+  try {
+    parentPort!.postMessage({ id, results: batch.immediate(list) })
+  } catch (err) {
+    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
+  }
+  finishCheckpoint()
 })
 const settings = Object.fromEntries(['synchronous', 'foreign_keys', 'temp_store', 'wal_autocheckpoint'].map((name) => [name, database.pragma(name, { simple: true })]))
 parentPort!.postMessage({ ready: true, settings })

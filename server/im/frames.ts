@@ -19,6 +19,22 @@ export function wireMessage(row: ImMessageRow): WireMessage {
   }
 }
 
+const texts = new WeakMap<WireMessage, string>()
+
+/**
+ * A message's JSON, made once: the same message goes out in its sender's `sent`, its receiver's
+ * delivery and, with other instances, their announcement.
+ */
+export function wireJson(message: WireMessage): string {
+  let text = texts.get(message)
+  if (text === undefined) texts.set(message, (text = JSON.stringify(message)))
+  return text
+}
+
+/** A frame as buildFrame writes it, its messages from wireJson. */
+export const sentFrame = (clientMsgId: string, message: WireMessage) => `{"type":"sent","clientMsgId":${JSON.stringify(clientMsgId)},"message":${wireJson(message)}}`
+export const messagesFrame = (messages: WireMessage[]) => `{"type":"messages","messages":[${messages.map(wireJson).join(',')}]}`
+
 const sameId = (given: unknown, id: number) => given === undefined || given === null || String(given) === String(id)
 
 /** What a gift-card message record carries, in this order: the card's stored fields. */
@@ -30,17 +46,20 @@ export interface GiftCardContent {
   valid_date: string
 }
 
+/** A message's text read as a record, once for every check; undefined for a text that is no JSON. */
+export function recordOf(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * The card a gift-card message record (kind 4) names, by `id` or else `card_no` of its content;
- * null for a text that is no gift-card message, and an empty reference for one that names no card.
+ * null for a record that is no gift-card message, and an empty reference for one that names no card.
  */
-export function giftCardNamed(text: string): { id?: number; card_no?: string } | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
+export function giftCardNamed(value: unknown): { id?: number; card_no?: string } | null {
   if (!isObject(value) || (value.type !== 4 && value.type !== '4')) return null
   let content: unknown = value.content
   try {
@@ -62,16 +81,10 @@ export function withGiftCard(text: string, card: GiftCardContent): string {
 }
 
 /**
- * A text that is a chat message record must name its real sender and receiver:
+ * A chat message record must name its real sender and receiver:
  * the screens place a bubble by the record's `fromuser_id`.
  */
-export function recordNamesOthers(text: string, fromId: number, toId: number): boolean {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return false
-  }
+export function recordNamesOthers(value: unknown, fromId: number, toId: number): boolean {
   if (!isObject(value)) return false
   return !sameId(value.fromuser_id, fromId) || !sameId(value.touser_id, toId)
 }

@@ -6,7 +6,7 @@ import type { ImMessagesRepository } from '../repositories/imMessages'
 import type { Role } from '../repositories/users'
 import { createLocalState, type SharedState } from '../lib/sharedState'
 import { addressCounter } from '../lib/connectionCaps'
-import { giftCardNamed, recordNamesOthers, wireMessage, withGiftCard, type GiftCardContent } from './frames'
+import { giftCardNamed, messagesFrame, recordNamesOthers, recordOf, sentFrame, wireMessage, withGiftCard, type GiftCardContent } from './frames'
 import {
   buildFrame,
   CLOSE_KICKED,
@@ -102,10 +102,11 @@ export function createRelay(opts: RelayOptions) {
   const claiming = new Map<number, { pending: number; newest: number }>()
   let closing = false
 
-  const send = (conn: Connection, frame: RelayFrame) => {
+  /** A frame, or one already written out (the frames that carry messages are). */
+  const send = (conn: Connection, frame: RelayFrame | string) => {
     if (conn.ws.readyState !== conn.ws.OPEN) return
     cork(conn.ws)
-    conn.ws.send(buildFrame(frame))
+    conn.ws.send(typeof frame === 'string' ? frame : buildFrame(frame))
   }
 
   const refuseSignIn = (conn: Connection, code: 'bad_signature' | 'expired' | 'bad_frame' | 'rate', message: string) => {
@@ -210,7 +211,7 @@ export function createRelay(opts: RelayOptions) {
       conn.delivered.set(peer, m.seq)
       return true
     })
-    for (let i = 0; i < fresh.length; i += BATCH) send(conn, { type: 'messages', messages: fresh.slice(i, i + BATCH) })
+    for (let i = 0; i < fresh.length; i += BATCH) send(conn, messagesFrame(fresh.slice(i, i + BATCH)))
   }
 
   const deliver = (receiver: Connection, messages: WireMessage[]) => {
@@ -285,10 +286,11 @@ export function createRelay(opts: RelayOptions) {
     if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
     if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
-    if (recordNamesOthers(frame.text, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
+    const record = recordOf(frame.text)
+    if (recordNamesOthers(record, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
     let text = frame.text
     // A gift card is drawn as money: only the sender's own, with what is stored of it, not what was typed.
-    const named = giftCardNamed(text)
+    const named = giftCardNamed(record)
     if (named) {
       const card = named.id !== undefined || named.card_no !== undefined ? await ownGiftCard(from, named) : undefined
       if (!card) return failed('bad_frame', 'no such gift card of yours')
@@ -307,7 +309,7 @@ export function createRelay(opts: RelayOptions) {
     // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
     // a failure leaves it unanswered, and the client's resend announces it.
     await shared.publishMessage(message.to_id, wire)
-    send(conn, { type: 'sent', clientMsgId, message: wire })
+    send(conn, sentFrame(clientMsgId, wire))
     // A receiver here gets it from here, a resend too: no other instance announces it to this one.
     // What it already holds is not handed over twice.
     const receiver = online.get(message.to_id)

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
-import type { WireMessage } from '../im/frames'
+import { wireJson, type WireMessage } from '../im/frames'
 import { withoutPassword } from './withoutPassword'
 import { isObject } from '../../src/lib/json'
 
@@ -399,7 +399,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     publishMessage(to, message) {
       return new Promise<void>((resolve, reject) => {
         if (announcing.length === 0) process.nextTick(announce)
-        announcing.push({ to, text: JSON.stringify({ to, message }), resolve, reject })
+        announcing.push({ to, text: `{"to":${to},"message":${wireJson(message)}}`, resolve, reject })
       })
     },
     claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, keys.online, userId, instanceId).then(Number),

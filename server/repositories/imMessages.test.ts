@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { startApp, testEngine } from '../test/helpers'
-import { pendingFor } from './imMessages'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { configureConnection } from '../db/sqlite'
+import { DATABASE_FILE, openSqlite } from '../plugins/db'
+import { startApp, T0, tempDir, testEngine } from '../test/helpers'
+import { pendingFor, writeBatch, type Write } from './imMessages'
 
 describe('what a receiver has not acknowledged', () => {
   async function setup() {
@@ -47,5 +51,69 @@ describe('what a receiver has not acknowledged', () => {
     expect(messagesRead.length).toBeGreaterThan(0)
     for (const step of messagesRead) expect(step).toMatch(/^SEARCH m USING INDEX \S+ \(low_id=\? AND high_id=\? AND seq>\?\)$/)
     expect(plan.join('\n')).not.toMatch(/SCAN (im_conversations|im_cursors|c)\b/)
+  })
+})
+
+describe.runIf(testEngine === 'sqlite')('the relay writer’s batch on SQLite', () => {
+  function setup() {
+    const dataDir = tempDir()
+    openSqlite({ dataDir, now: () => T0 }).close()
+    const database = new Database(join(dataDir, DATABASE_FILE))
+    configureConnection(database, 5000)
+    onTestFinished(() => void database.close())
+    const add = database.prepare("INSERT INTO users (role, name, created_at) VALUES (?, 'batch', 0)")
+    const [c, s1, s2, s3] = ['customer', 'stylist', 'stylist', 'stylist'].map((role) => Number(add.run(role).lastInsertRowid))
+    const batch = database.transaction((list: Write[]) => writeBatch(database, list))
+    const store = (fromId: number, toId: number, clientMsgId: string): Write => ({ store: { fromId, toId, clientMsgId, text: `「${clientMsgId}」`, createdAt: T0 } })
+    const ack = (userId: number, peerId: number, seq: number): Write => ({ ack: { userId, peerId, seq } })
+    const cursor = (userId: number, peerId: number) =>
+      (database.prepare('SELECT acked_seq FROM im_cursors WHERE user_id = ? AND peer_id = ?').pluck().get(userId, peerId) as number | undefined) ?? null
+    return { database, c, s1, s2, s3, run: (list: Write[]) => batch.immediate(list), store, ack, cursor }
+  }
+
+  it('numbers each conversation in arrival order, answers a resend with its first copy, and moves each cursor to its furthest acknowledgement', () => {
+    const { c, s1, s2, s3, run, store, ack, cursor } = setup()
+    const first = run([
+      store(c, s1, 'a'),
+      store(c, s2, 'b'),
+      store(s1, c, 'c'),
+      // A resend in the same batch, and acknowledgements: past the end, two of one cursor, one of a conversation that has no messages.
+      store(c, s1, 'a'),
+      ack(s1, c, 1),
+      store(c, s1, 'd'),
+      ack(c, s1, 99),
+      ack(s1, c, 3),
+      ack(c, s3, 1),
+    ])
+    expect(first.map((r) => r && [r.message.client_msg_id, r.message.seq, r.created])).toEqual([
+      ['a', 1, true],
+      ['b', 1, true],
+      ['c', 2, true],
+      ['a', 1, false],
+      undefined,
+      ['d', 3, true],
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect(first[3]!.message).toEqual(first[0]!.message)
+    // Ids in the batch's order, each row as stored.
+    const ids = [0, 1, 2, 5].map((i) => first[i]!.message.id)
+    expect(ids).toEqual([...ids].sort((x, y) => x - y))
+    expect(first[1]!.message).toEqual({ id: ids[1], from_id: c, to_id: s2, seq: 1, client_msg_id: 'b', text: '「b」', created_at: T0 })
+    expect([cursor(c, s1), cursor(s1, c), cursor(c, s3)]).toEqual([3, 3, null])
+
+    // A later batch: a resend of a stored message, an acknowledgement going back, the next number.
+    const second = run([store(c, s1, 'a'), ack(c, s1, 1), store(s1, c, 'e')])
+    expect(second[0]).toEqual({ message: first[0]!.message, created: false })
+    expect(second[2]).toMatchObject({ created: true, message: { seq: 4 } })
+    expect(cursor(c, s1)).toBe(3)
+  })
+
+  it('stores nothing of a batch that fails', () => {
+    const { database, c, s1, run, store } = setup()
+    expect(() => run([store(c, s1, 'kept-out'), store(c, 999_999, 'to-nobody')])).toThrow(/FOREIGN KEY/)
+    expect(database.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(0)
+    expect(run([store(c, s1, 'kept-out')])[0]).toMatchObject({ created: true, message: { seq: 1 } })
   })
 })

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import { CompiledQuery, PostgresAdapter } from 'kysely'
 import type { Db } from '../db/types'
 import { atomic, compiled, isUniqueViolation } from '../db/run'
@@ -40,34 +41,6 @@ export type Write = { store: NewImMessage } | { ack: Ack }
 // batches wait for each other's conversation rows instead of locking them crosswise.
 const byConversation = <T extends { low: number; high: number }>(a: T, b: T) => a.low - b.low || a.high - b.high
 
-/**
- * The SQLite batch's statement texts, written out once per number of rows: the relay runs these
- * for every batch, and building them through the query builder cost as much as running them.
- */
-const texts = new Map<string, string>()
-const textFor = (kind: string, n: number, build: (n: number) => string): string => {
-  const k = `${kind}${n}`
-  let text = texts.get(k)
-  if (text === undefined) texts.set(k, (text = build(n)))
-  return text
-}
-const repeated = (n: number, item: string, joiner = ', ') => Array.from({ length: n }, () => item).join(joiner)
-const MESSAGE_COLUMNS = COLUMNS.join(', ')
-
-const FOUND = (n: number) => `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE ${repeated(n, '(from_id = ? AND client_msg_id = ?)', ' OR ')}`
-const TAKE_SEQS = (n: number) =>
-  `INSERT INTO im_conversations (low_id, high_id, last_seq) VALUES ${repeated(n, '(?, ?, ?)')}
-   ON CONFLICT (low_id, high_id) DO UPDATE SET last_seq = im_conversations.last_seq + excluded.last_seq
-   RETURNING low_id, high_id, last_seq`
-const INSERT = (n: number) =>
-  `INSERT INTO im_messages (from_id, to_id, low_id, high_id, seq, client_msg_id, text, created_at) VALUES ${repeated(n, '(?, ?, ?, ?, ?, ?, ?, ?)')}
-   RETURNING ${MESSAGE_COLUMNS}`
-const ENDS = (n: number) => `SELECT low_id, high_id, last_seq FROM im_conversations WHERE ${repeated(n, '(low_id = ? AND high_id = ?)', ' OR ')}`
-// A cursor never moves back: SQLite's two-argument MAX.
-const ADVANCE = (n: number) =>
-  `INSERT INTO im_cursors (user_id, peer_id, acked_seq) VALUES ${repeated(n, '(?, ?, ?)')}
-   ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = MAX(im_cursors.acked_seq, excluded.acked_seq)`
-
 /** A message's identity for its sender: what a resend repeats. */
 const senderKey = (fromId: number, clientMsgId: string) => `${fromId}\u0000${clientMsgId}`
 
@@ -82,96 +55,81 @@ function furthestAcks(list: Ack[]): Array<Ack & { low: number; high: number }> {
   return [...furthest.values()].sort(byConversation)
 }
 
-const rowsOf = async <R>(trx: Db, text: string, parameters: unknown[]): Promise<R[]> => (await trx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows
-
-/** Many messages in one transaction, a few statements for all of them; answers in their order. */
-async function storeAll(trx: Db, list: NewImMessage[]): Promise<Stored[]> {
-  const found = new Map<string, ImMessageRow>()
-  const asked: unknown[] = []
-  for (const m of list) asked.push(m.fromId, m.clientMsgId)
-  for (const row of await rowsOf<ImMessageRow>(trx, textFor('found', list.length, FOUND), asked)) found.set(senderKey(row.from_id, row.client_msg_id), row)
-  // New ones, each once: a resend in the same batch is its first copy.
-  const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
-  for (const m of list) {
-    const k = senderKey(m.fromId, m.clientMsgId)
-    if (!found.has(k) && !fresh.has(k)) fresh.set(k, { ...m, ...conversationOf(m) })
-  }
-  const created = new Set<string>()
-  if (fresh.size > 0) {
-    const counts = new Map<string, { low: number; high: number; n: number }>()
-    for (const m of fresh.values()) {
-      const c = counts.get(`${m.low}:${m.high}`) ?? { low: m.low, high: m.high, n: 0 }
-      c.n += 1
-      counts.set(`${m.low}:${m.high}`, c)
-    }
-    // Each conversation's numbers are taken at once: the last one comes back, the batch's run ends there.
-    const taking: unknown[] = []
-    for (const c of [...counts.values()].sort(byConversation)) taking.push(c.low, c.high, c.n)
-    const next = new Map<string, number>()
-    for (const row of await rowsOf<{ low_id: number; high_id: number; last_seq: number }>(trx, textFor('take', counts.size, TAKE_SEQS), taking)) {
-      const k = `${row.low_id}:${row.high_id}`
-      next.set(k, Number(row.last_seq) - counts.get(k)!.n + 1)
-    }
-    const values: unknown[] = []
-    for (const m of fresh.values()) {
-      const conversation = `${m.low}:${m.high}`
-      const seq = next.get(conversation)!
-      next.set(conversation, seq + 1)
-      values.push(m.fromId, m.toId, m.low, m.high, seq, m.clientMsgId, m.text, m.createdAt)
-    }
-    for (const row of await rowsOf<ImMessageRow>(trx, textFor('insert', fresh.size, INSERT), values)) {
-      const k = senderKey(row.from_id, row.client_msg_id)
-      found.set(k, row)
-      created.add(k)
-    }
-  }
-  return list.map((m) => {
-    const k = senderKey(m.fromId, m.clientMsgId)
-    const isNew = created.delete(k)
-    return { message: found.get(k)!, created: isNew }
-  })
+// The SQLite batch's statements, one row each: SQLite runs a prepared one-row statement many times
+// over faster than one statement of hundreds of rows, and an insert's id comes back without RETURNING.
+const BATCH_SQLITE = {
+  find: `SELECT ${COLUMNS.join(', ')} FROM im_messages WHERE from_id = ? AND client_msg_id = ?`,
+  take: `INSERT INTO im_conversations (low_id, high_id, last_seq) VALUES (?, ?, ?)
+    ON CONFLICT (low_id, high_id) DO UPDATE SET last_seq = im_conversations.last_seq + excluded.last_seq
+    RETURNING last_seq`,
+  insert: 'INSERT INTO im_messages (from_id, to_id, low_id, high_id, seq, client_msg_id, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  end: 'SELECT last_seq FROM im_conversations WHERE low_id = ? AND high_id = ?',
+  // A cursor never moves back: SQLite's two-argument MAX.
+  advance: `INSERT INTO im_cursors (user_id, peer_id, acked_seq) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, peer_id) DO UPDATE SET acked_seq = MAX(im_cursors.acked_seq, excluded.acked_seq)`,
 }
-
-/** Many acknowledgements in one transaction: only the furthest of each cursor matters. */
-async function ackAll(trx: Db, list: Ack[]): Promise<void> {
-  const acks = furthestAcks(list)
-  const asked: unknown[] = []
-  for (const a of acks) asked.push(a.low, a.high)
-  const ends = new Map<string, number>()
-  for (const row of await rowsOf<{ low_id: number; high_id: number; last_seq: number }>(trx, textFor('ends', acks.length, ENDS), asked))
-    ends.set(`${row.low_id}:${row.high_id}`, Number(row.last_seq))
-  const values: unknown[] = []
-  for (const a of acks) {
-    const end = ends.get(`${a.low}:${a.high}`)
-    if (end !== undefined) values.push(a.userId, a.peerId, Math.min(a.seq, end))
-  }
-  if (values.length > 0) await trx.executeQuery(CompiledQuery.raw(textFor('advance', values.length / 3, ADVANCE), values))
-}
-
-// At most this many writes share a statement, well inside SQLite's limit of parameters.
-const BATCH = 500
+const batchStatements = new WeakMap<Database.Database, Record<keyof typeof BATCH_SQLITE, Database.Statement>>()
 
 /**
- * A batch of writes in one SQLite transaction on `db` (the service's connection, or a writer of
- * its own elsewhere): answers the stored messages in the writes' order, undefined for acknowledgements.
+ * A batch of writes on a SQLite connection that only this thread uses (the relay's writer), inside
+ * the caller's transaction, with no wait between statements: answers the stored messages in the
+ * writes' order, undefined for acknowledgements. A resend finds its first copy (one in the same
+ * batch too), each conversation's numbers are taken at once, and each cursor moves to the furthest
+ * acknowledgement, never past the conversation's end nor back.
  */
-export function writeAll(db: Db, list: Write[]): Promise<Array<Stored | undefined>> {
-  return atomic(db, async (trx) => {
-    const results = new Array<Stored | undefined>(list.length)
-    const stores = list.flatMap((w, i) => ('store' in w ? [{ m: w.store, i }] : []))
-    for (let from = 0; from < stores.length; from += BATCH) {
-      const part = stores.slice(from, from + BATCH)
-      const stored = await storeAll(trx, part.map((s) => s.m))
-      part.forEach((s, j) => (results[s.i] = stored[j]))
+export function writeBatch(database: Database.Database, list: Write[]): Array<Stored | undefined> {
+  let st = batchStatements.get(database)
+  if (!st) {
+    st = Object.fromEntries(Object.entries(BATCH_SQLITE).map(([name, sql]) => [name, database.prepare(sql)])) as Record<keyof typeof BATCH_SQLITE, Database.Statement>
+    batchStatements.set(database, st)
+  }
+  const found = new Map<string, ImMessageRow>()
+  const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
+  const counts = new Map<string, { low: number; high: number; n: number; next: number }>()
+  const acks: Ack[] = []
+  for (const w of list) {
+    if ('ack' in w) {
+      acks.push(w.ack)
+      continue
     }
-    const acks = list.flatMap((w) => ('ack' in w ? [w.ack] : []))
-    for (let from = 0; from < acks.length; from += BATCH) await ackAll(trx, acks.slice(from, from + BATCH))
-    return results
+    const m = w.store
+    const k = senderKey(m.fromId, m.clientMsgId)
+    if (found.has(k) || fresh.has(k)) continue
+    const row = st.find.get(m.fromId, m.clientMsgId) as ImMessageRow | undefined
+    if (row) {
+      found.set(k, row)
+      continue
+    }
+    const conversation = conversationOf(m)
+    fresh.set(k, { ...m, ...conversation })
+    const c = `${conversation.low}:${conversation.high}`
+    const count = counts.get(c)
+    if (count) count.n += 1
+    else counts.set(c, { ...conversation, n: 1, next: 0 })
+  }
+  // Each conversation's numbers at once: the last one comes back, the batch's run ends there.
+  for (const c of [...counts.values()].sort(byConversation)) c.next = Number((st.take.get(c.low, c.high, c.n) as { last_seq: number }).last_seq) - c.n + 1
+  const created = new Set<string>()
+  for (const [k, m] of fresh) {
+    const seq = counts.get(`${m.low}:${m.high}`)!.next++
+    const { lastInsertRowid } = st.insert.run(m.fromId, m.toId, m.low, m.high, seq, m.clientMsgId, m.text, m.createdAt)
+    found.set(k, { id: Number(lastInsertRowid), from_id: m.fromId, to_id: m.toId, seq, client_msg_id: m.clientMsgId, text: m.text, created_at: m.createdAt })
+    created.add(k)
+  }
+  for (const a of furthestAcks(acks)) {
+    const end = st.end.get(a.low, a.high) as { last_seq: number } | undefined
+    if (end !== undefined) st.advance.run(a.userId, a.peerId, Math.min(a.seq, Number(end.last_seq)))
+  }
+  return list.map((w) => {
+    if ('ack' in w) return undefined
+    const k = senderKey(w.store.fromId, w.store.clientMsgId)
+    // The first of a resend in the same batch is the created one.
+    return { message: found.get(k)!, created: created.delete(k) }
   })
 }
 
 /**
- * A batch of messages and acknowledgements on PostgreSQL, as storeAll and ackAll do it: resends
+ * A batch of messages and acknowledgements on PostgreSQL, as writeBatch does it on SQLite: resends
  * find their first copy (a resend within the batch too), each conversation's numbers are taken
  * at once in conversation order, the new rows go in in the batch's order, and each cursor moves
  * to the furthest acknowledgement, never past the conversation's end nor back. The answer is every
@@ -323,6 +281,14 @@ export function createImMessagesRepository(db: Db) {
 
   const writeOne = async (w: Write): Promise<Stored | undefined> => ('store' in w ? storeOne(w.store) : ackIn(db, w.ack.userId, w.ack.peerId, w.ack.seq))
 
+  /** SQLite on the service's own connection, until its writer is up (or should it fail): one write after another, one commit. */
+  const writeEach = (list: Write[]): Promise<Array<Stored | undefined>> =>
+    atomic(db, async (trx) => {
+      const results: Array<Stored | undefined> = []
+      for (const w of list) results.push(await ('store' in w ? storeIn(trx, w.store) : ackIn(trx, w.ack.userId, w.ack.peerId, w.ack.seq)))
+      return results
+    })
+
   /**
    * PostgreSQL: a batch as one statement, its own transaction, so a batch costs one round trip
    * instead of seven. The lists go in as arrays: the text is the same for every batch size.
@@ -359,14 +325,9 @@ export function createImMessagesRepository(db: Db) {
 
   const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter
   const writer = sqliteWriterOf(db)
-  const offload = writer && ((list: Write[]) => writer.write(list))
 
   // The messages and acknowledgements of one turn of the event loop share one commit.
-  const write = groupCommit<Write, Stored | undefined>(
-    (list) =>
-      isPostgres ? writeAllPostgres(list) : (offload?.(list) ?? writeAll(db, list)),
-    writeOne,
-  )
+  const write = groupCommit<Write, Stored | undefined>((list) => (isPostgres ? writeAllPostgres(list) : (writer?.write(list) ?? writeEach(list))), writeOne)
 
   return {
     /**
