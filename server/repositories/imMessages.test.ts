@@ -55,9 +55,9 @@ describe('what a receiver has not acknowledged', () => {
 })
 
 describe.runIf(testEngine === 'sqlite')('the relay writer’s batch on SQLite', () => {
-  function setup() {
+  async function setup() {
     const dataDir = tempDir()
-    openSqlite({ dataDir, now: () => T0 }).close()
+    await openSqlite({ dataDir, now: () => T0 }).close()
     const database = new Database(join(dataDir, DATABASE_FILE))
     configureConnection(database, 5000)
     onTestFinished(() => void database.close())
@@ -71,8 +71,8 @@ describe.runIf(testEngine === 'sqlite')('the relay writer’s batch on SQLite', 
     return { database, c, s1, s2, s3, run: (list: Write[]) => batch.immediate(list), store, ack, cursor }
   }
 
-  it('numbers each conversation in arrival order, answers a resend with its first copy, and moves each cursor to its furthest acknowledgement', () => {
-    const { c, s1, s2, s3, run, store, ack, cursor } = setup()
+  it('numbers each conversation in arrival order, answers a resend with its first copy, and moves each cursor to its furthest acknowledgement', async () => {
+    const { c, s1, s2, s3, run, store, ack, cursor } = await setup()
     const first = run([
       store(c, s1, 'a'),
       store(c, s2, 'b'),
@@ -110,8 +110,8 @@ describe.runIf(testEngine === 'sqlite')('the relay writer’s batch on SQLite', 
     expect(cursor(c, s1)).toBe(3)
   })
 
-  it('stores nothing of a batch that fails', () => {
-    const { database, c, s1, run, store } = setup()
+  it('stores nothing of a batch that fails', async () => {
+    const { database, c, s1, run, store } = await setup()
     expect(() => run([store(c, s1, 'kept-out'), store(c, 999_999, 'to-nobody')])).toThrow(/FOREIGN KEY/)
     expect(database.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(0)
     expect(run([store(c, s1, 'kept-out')])[0]).toMatchObject({ created: true, message: { seq: 1 } })
