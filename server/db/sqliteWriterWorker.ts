@@ -4,10 +4,49 @@ import { openThreadConnection, TAIL_WANTED, walCheckpoint } from './sqliteWriter
 import { writeBatch, type Write } from '../repositories/imMessages'
 
 const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
-// Waiting for the service's own connection here stops nothing but this thread.
 const database = openThreadConnection(file, busyTimeoutMs, journalLimit)
-// Taken at once, or after waiting up to the busy timeout should another instance hold the lock.
-const batch = database.transaction((list: Write[]) => writeBatch(database, list))
+const begin = database.prepare('BEGIN IMMEDIATE')
+const commit = database.prepare('COMMIT')
+const rollback = database.prepare('ROLLBACK')
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+/**
+ * The write lock, waiting up to the busy timeout should another instance hold it. Not through
+ * SQLite's own wait, which sleeps longer each time it looks, up to 100 ms between looks: the other
+ * instance's batches take a few ms, so this looks again every fraction of a millisecond at first,
+ * then every millisecond, as the service's connection does.
+ */
+function takeWriteLock() {
+  database.pragma('busy_timeout = 0')
+  try {
+    const started = performance.now()
+    for (;;) {
+      try {
+        begin.run()
+        return
+      } catch (err) {
+        const waited = performance.now() - started
+        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= busyTimeoutMs) throw err
+        Atomics.wait(pause, 0, 0, waited < 2 ? 0.1 : 1)
+      }
+    }
+  } finally {
+    database.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  }
+}
+
+function batch(list: Write[]) {
+  takeWriteLock()
+  try {
+    const results = writeBatch(database, list)
+    commit.run()
+    return results
+  } catch (err) {
+    // A failed statement may already have ended the transaction (SQLITE_FULL does).
+    if (database.inTransaction) rollback.run()
+    throw err
+  }
+}
 
 /**
  * The checkpointer has copied nearly all of a long WAL: the frames since are copied here, right
@@ -28,7 +67,7 @@ function finishCheckpoint() {
 
 parentPort!.on('message', ({ id, list }: { id: number; list: Write[] }) => {
   try {
-    parentPort!.postMessage({ id, results: batch.immediate(list) })
+    parentPort!.postMessage({ id, results: batch(list) })
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
   }
