@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { configureConnection } from './sqlite'
 import type { Db } from './types'
-import type { Stored, Write } from '../repositories/imMessages'
+import { packWrites, unpackStored, type PackedStored, type Stored, type Write } from '../repositories/imMessages'
 
 /**
  * The relay's batches of writes on a SQLite connection of their own in a worker thread. SQLite
@@ -83,7 +83,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
   let closed = false
   let next = 0
   let settings: Record<string, unknown> | undefined
-  const waiting = new Map<number, { resolve: (results: Array<Stored | undefined>) => void; reject: (err: Error) => void }>()
+  const waiting = new Map<number, { list: Write[]; resolve: (results: Array<Stored | undefined>) => void; reject: (err: Error) => void }>()
 
   const serviceCheckpoints = (on: boolean) => {
     if (service.open) service.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : 0}`)
@@ -115,7 +115,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
     service.pragma(`journal_size_limit = ${journalLimit}`)
     writer = startWorker('./sqliteWriterWorker.ts', { file, busyTimeoutMs, turn, journalLimit })
     checkpointer = startWorker('./sqliteCheckpointWorker.ts', { file, turn, journalLimit, everyMs: checkpointEveryMs, restartFrames })
-    writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results?: Array<Stored | undefined>; error?: string }) => {
+    writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results?: PackedStored; error?: string }) => {
       if ('ready' in answer) {
         settings = answer.settings
         return started()
@@ -123,7 +123,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
       const w = waiting.get(answer.id)
       waiting.delete(answer.id)
       if (answer.error !== undefined) w?.reject(new Error(answer.error))
-      else w?.resolve(answer.results!)
+      else w?.resolve(unpackStored(w.list, answer.results!))
     })
     checkpointer.on('message', started)
     for (const [worker, name] of [
@@ -149,8 +149,8 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
       }
       const id = ++next
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject })
-        writer!.postMessage({ id, list })
+        waiting.set(id, { list, resolve, reject })
+        writer!.postMessage({ id, list: packWrites(list) })
       })
     },
     async close() {

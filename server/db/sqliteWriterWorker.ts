@@ -1,7 +1,7 @@
 // The relay's SQLite writer (sqliteWriter.ts): its own connection to the service's file, one batch at a time.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openThreadConnection, TAIL_WANTED, walCheckpoint } from './sqliteWriter'
-import { writeBatch, type Write } from '../repositories/imMessages'
+import { packStored, unpackWrites, writeBatch, type PackedWrites, type Write } from '../repositories/imMessages'
 
 const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
 const database = openThreadConnection(file, busyTimeoutMs, journalLimit)
@@ -65,9 +65,9 @@ function finishCheckpoint() {
   }
 }
 
-parentPort!.on('message', ({ id, list }: { id: number; list: Write[] }) => {
+parentPort!.on('message', ({ id, list }: { id: number; list: PackedWrites }) => {
   try {
-    parentPort!.postMessage({ id, results: batch(list) })
+    parentPort!.postMessage({ id, results: packStored(batch(unpackWrites(list))) })
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
   }

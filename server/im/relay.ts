@@ -278,22 +278,25 @@ export function createRelay(opts: RelayOptions) {
     },
   })
 
+  const refuseSend = (conn: Connection, frame: { clientMsgId: string }, code: string, message: string) =>
+    send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
+
   async function relay(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>) {
     const from = conn.userId!
-    const failed = (code: string, message: string) => send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
     // Per user and shared by the instances: a new connection brings no new allowance.
-    if (!(await shared.takeToken(`im:sends:${from}`, rate, rate, now()))) return failed('rate', 'too many messages at once')
-    if (Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return failed('too_long', 'the text is longer than 16 KiB')
+    if (!(await shared.takeToken(`im:sends:${from}`, rate, rate, now()))) return refuseSend(conn, frame, 'rate', 'too many messages at once')
+    // No UTF-16 unit takes more than 3 bytes: only a long text needs counting.
+    if (frame.text.length * 3 > MAX_TEXT_BYTES && Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return refuseSend(conn, frame, 'too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
-    if (to === null || !isCounterpart(conn.role, await roleOf(to))) return failed('bad_peer', 'no such counterpart')
+    if (to === null || !isCounterpart(conn.role, await roleOf(to))) return refuseSend(conn, frame, 'bad_peer', 'no such counterpart')
     const record = recordOf(frame.text)
-    if (recordNamesOthers(record, from, to)) return failed('bad_frame', 'the record names another sender or receiver')
+    if (recordNamesOthers(record, from, to)) return refuseSend(conn, frame, 'bad_frame', 'the record names another sender or receiver')
     let text = frame.text
     // A gift card is drawn as money: only the sender's own, with what is stored of it, not what was typed.
     const named = giftCardNamed(record)
     if (named) {
       const card = named.id !== undefined || named.card_no !== undefined ? await ownGiftCard(from, named) : undefined
-      if (!card) return failed('bad_frame', 'no such gift card of yours')
+      if (!card) return refuseSend(conn, frame, 'bad_frame', 'no such gift card of yours')
       text = withGiftCard(text, card)
     }
     // Stored in the order the frames came; the next frame is read meanwhile, so a client's

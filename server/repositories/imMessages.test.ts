@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { configureConnection } from '../db/sqlite'
 import { DATABASE_FILE, openSqlite } from '../plugins/db'
 import { startApp, T0, tempDir, testEngine } from '../test/helpers'
-import { pendingFor, writeBatch, type Write } from './imMessages'
+import { packStored, packWrites, pendingFor, unpackStored, unpackWrites, writeBatch, type Write } from './imMessages'
 
 describe('what a receiver has not acknowledged', () => {
   async function setup() {
@@ -108,6 +108,17 @@ describe.runIf(testEngine === 'sqlite')('the relay writer’s batch on SQLite', 
     expect(second[0]).toEqual({ message: first[0]!.message, created: false })
     expect(second[2]).toMatchObject({ created: true, message: { seq: 4 } })
     expect(cursor(c, s1)).toBe(3)
+  })
+
+  it('crosses to the writer thread and back as flat values, unchanged', async () => {
+    const { c, s1, run, store, ack } = await setup()
+    run([store(c, s1, 'first')])
+    // A new message, a resend whose text differs from the stored one, its copy in the same batch, an acknowledgement.
+    const list = [store(s1, c, 'new'), { store: { fromId: c, toId: s1, clientMsgId: 'first', text: '改过的', createdAt: T0 + 1 } }, store(s1, c, 'new'), ack(c, s1, 1)]
+    expect(unpackWrites(packWrites(list))).toEqual(list)
+    const results = run(list)
+    expect(results[1]).toMatchObject({ created: false, message: { text: '「first」', created_at: T0 } })
+    expect(unpackStored(list, structuredClone(packStored(results)))).toEqual(results)
   })
 
   it('stores nothing of a batch that fails', async () => {

@@ -129,6 +129,45 @@ export function writeBatch(database: Database.Database, list: Write[]): Array<St
 }
 
 /**
+ * A batch as it crosses to the relay's writer thread and back: flat values, which the threads copy
+ * much faster than objects. A new message's answer is only its id and seq, the rest being what was
+ * sent; a resend's is the stored row, whose text may differ from the resend's.
+ */
+export type PackedWrites = Array<number | string>
+export type PackedStored = Array<[id: number, seq: number] | ImMessageRow | null>
+
+export function packWrites(list: Write[]): PackedWrites {
+  const out: PackedWrites = []
+  for (const w of list) {
+    if ('store' in w) out.push(0, w.store.fromId, w.store.toId, w.store.clientMsgId, w.store.text, w.store.createdAt)
+    else out.push(1, w.ack.userId, w.ack.peerId, w.ack.seq)
+  }
+  return out
+}
+
+export function unpackWrites(packed: PackedWrites): Write[] {
+  const list: Write[] = []
+  const p = packed as Array<number & string>
+  for (let i = 0; i < p.length; i += p[i] === 0 ? 6 : 4) {
+    if (p[i] === 0) list.push({ store: { fromId: p[i + 1], toId: p[i + 2], clientMsgId: p[i + 3], text: p[i + 4], createdAt: p[i + 5] } })
+    else list.push({ ack: { userId: p[i + 1], peerId: p[i + 2], seq: p[i + 3] } })
+  }
+  return list
+}
+
+export const packStored = (results: Array<Stored | undefined>): PackedStored =>
+  results.map((r) => (r === undefined ? null : r.created ? [r.message.id, r.message.seq] : r.message))
+
+export const unpackStored = (list: Write[], packed: PackedStored): Array<Stored | undefined> =>
+  list.map((w, i) => {
+    const p = packed[i]
+    if (!('store' in w) || p === null) return undefined
+    if (!Array.isArray(p)) return { message: p, created: false }
+    const { fromId, toId, clientMsgId, text, createdAt } = w.store
+    return { message: { id: p[0], from_id: fromId, to_id: toId, seq: p[1], client_msg_id: clientMsgId, text, created_at: createdAt }, created: true }
+  })
+
+/**
  * A batch of messages and acknowledgements on PostgreSQL, as writeBatch does it on SQLite: resends
  * find their first copy (a resend within the batch too), each conversation's numbers are taken
  * at once in conversation order, the new rows go in in the batch's order, and each cursor moves
