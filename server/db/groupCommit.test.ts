@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupCommit } from './groupCommit'
+import { groupCommit, queuedCommit, type Outcome } from './groupCommit'
 
 /** A store whose batches finish when the test says; every call and answer is logged in order. */
 function scripted(fails: (item: number) => boolean = () => false) {
@@ -57,5 +57,81 @@ describe('group commit', () => {
     await s.turn()
     expect(s.log).toEqual(['all 1,2,3', 'one 1', 'answered 1: 10', 'one 2', 'refused 2: bad 2', 'one 3', 'answered 3: 30', 'one 4', 'answered 4: 40'])
     await later
+  })
+})
+
+/** A writer thread that keeps its own queue, answering when the test says; `up` says whether it takes batches. */
+function queued(bad: (item: number) => boolean = () => false) {
+  const log: string[] = []
+  const held: Array<{ items: number[]; resolve: (o: Array<Outcome<number>>) => void; reject: (err: Error) => void }> = []
+  const writer = { up: true }
+  const send = (items: number[]) => {
+    if (!writer.up) return null
+    log.push(`sent ${items.join(',')}`)
+    return new Promise<Array<Outcome<number>>>((resolve, reject) => held.push({ items, resolve, reject }))
+  }
+  const local = async (item: number) => {
+    log.push(`local ${item}`)
+    return item * 10
+  }
+  const write = queuedCommit(send, local)
+  const call = (item: number) =>
+    write(item).then(
+      (result) => void log.push(`answered ${item}: ${result}`),
+      (err: Error) => void log.push(`refused ${item}: ${err.message}`),
+    )
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  const answer = async () => {
+    const { items, resolve } = held.shift()!
+    resolve(items.map((n) => (bad(n) ? { error: new Error(`bad ${n}`) } : { result: n * 10 })))
+    await turn()
+  }
+  /** The writer stops: every batch it holds is refused, in the order sent. */
+  const stop = async () => {
+    writer.up = false
+    for (const h of held.splice(0)) h.reject(new Error('the SQLite writer stopped'))
+    await turn()
+  }
+  return { log, call, turn, answer, stop, writer }
+}
+
+describe('queued commit', () => {
+  it("sends each turn's writes at once, without waiting for the last answer, and refuses only a bad write", async () => {
+    const q = queued((n) => n === 2)
+    const calls = [1, 2].map(q.call)
+    await q.turn()
+    calls.push(q.call(3))
+    await q.turn()
+    expect(q.log).toEqual(['sent 1,2', 'sent 3'])
+    await q.answer()
+    await q.answer()
+    await Promise.all(calls)
+    expect(q.log.slice(2)).toEqual(['answered 1: 10', 'refused 2: bad 2', 'answered 3: 30'])
+  })
+
+  it('writes locally while the writer cannot take them, and goes back to it only once nothing is left locally', async () => {
+    const q = queued()
+    q.writer.up = false
+    const first = q.call(1)
+    await q.turn()
+    q.writer.up = true
+    await first
+    const second = q.call(2)
+    await q.turn()
+    await q.answer()
+    await second
+    expect(q.log).toEqual(['local 1', 'answered 1: 10', 'sent 2', 'answered 2: 20'])
+  })
+
+  it('writes the batches a stopped writer held locally, in the order sent and before any later turn', async () => {
+    const q = queued()
+    const calls = [q.call(1)]
+    await q.turn()
+    calls.push(q.call(2), q.call(3))
+    await q.turn()
+    await q.stop()
+    calls.push(q.call(4))
+    await Promise.all(calls)
+    expect(q.log.filter((line) => line.startsWith('local'))).toEqual(['local 1', 'local 2', 'local 3', 'local 4'])
   })
 })

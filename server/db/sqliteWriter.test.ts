@@ -52,9 +52,15 @@ describe.skipIf(testEngine !== 'sqlite')("the relay's writer thread", () => {
     await messages.ack(stylist, customer, up[19])
     expect(Number(await sql.value(`SELECT acked_seq FROM im_cursors WHERE user_id = ${stylist} AND peer_id = ${customer}`))).toBe(up[19])
 
+    // A write that cannot be stored (no such receiver) fails alone; the others of its batch are stored, in order.
+    const mixed = await Promise.allSettled([store('mixed-0'), messages.store({ fromId: customer, toId: 999_999, clientMsgId: 'mixed-bad', text: '你好', createdAt: t.clock.now }), store('mixed-1')])
+    expect(mixed.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    const [a, , b] = mixed as Array<PromiseFulfilledResult<{ message: { seq: number } }>>
+    expect([a.value.message.seq, b.value.message.seq]).toEqual([up[19] + 1, up[19] + 2])
+
     await writer.close()
     expect(writer.ready).toBe(false)
-    expect((await burst('after'))[0]).toBe(up[19] + 1)
+    expect((await burst('after'))[0]).toBe(up[19] + 3)
   })
 
   it.each([1, 2])(

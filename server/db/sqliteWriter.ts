@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { configureConnection } from './sqlite'
+import type { Outcome } from './groupCommit'
 import type { Db } from './types'
 import { packWrites, unpackStored, type PackedStored, type Stored, type Write } from '../repositories/imMessages'
 
@@ -24,7 +25,11 @@ export interface SqliteWriter {
   readonly ready: boolean
   /** What the writer's connection runs with (its pragmas by name), once it is up. */
   readonly settings: Readonly<Record<string, unknown>> | undefined
-  write(list: Write[]): Promise<Array<Stored | undefined>> | null
+  /**
+   * Sends a batch, whether or not the last has been answered: the writer commits all it holds
+   * together, in the order sent. Answers each write's outcome; null when the writer cannot take it.
+   */
+  write(list: Write[]): Promise<Array<Outcome<Stored | undefined>>> | null
   close(): Promise<void>
 }
 
@@ -83,7 +88,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
   let closed = false
   let next = 0
   let settings: Record<string, unknown> | undefined
-  const waiting = new Map<number, { list: Write[]; resolve: (results: Array<Stored | undefined>) => void; reject: (err: Error) => void }>()
+  const waiting = new Map<number, { list: Write[]; resolve: (outcomes: Array<Outcome<Stored | undefined>>) => void; reject: (err: Error) => void }>()
 
   const serviceCheckpoints = (on: boolean) => {
     if (service.open) service.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : 0}`)
@@ -115,15 +120,16 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
     service.pragma(`journal_size_limit = ${journalLimit}`)
     writer = startWorker('./sqliteWriterWorker.ts', { file, busyTimeoutMs, turn, journalLimit })
     checkpointer = startWorker('./sqliteCheckpointWorker.ts', { file, turn, journalLimit, everyMs: checkpointEveryMs, restartFrames })
-    writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results?: PackedStored; error?: string }) => {
+    writer.on('message', (answer: { ready: true; settings: Record<string, unknown> } | { id: number; results: PackedStored; errors?: Array<string | null> }) => {
       if ('ready' in answer) {
         settings = answer.settings
         return started()
       }
       const w = waiting.get(answer.id)
       waiting.delete(answer.id)
-      if (answer.error !== undefined) w?.reject(new Error(answer.error))
-      else w?.resolve(unpackStored(w.list, answer.results!))
+      if (!w) return
+      const { results, errors } = answer
+      w.resolve(unpackStored(w.list, results).map((result, i) => (errors?.[i] ? { error: new Error(errors[i]) } : { result })))
     })
     checkpointer.on('message', started)
     for (const [worker, name] of [

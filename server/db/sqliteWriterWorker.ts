@@ -1,7 +1,7 @@
 // The relay's SQLite writer (sqliteWriter.ts): its own connection to the service's file, one batch at a time.
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
 import { openThreadConnection, TAIL_WANTED, walCheckpoint } from './sqliteWriter'
-import { packStored, unpackWrites, writeBatch, type PackedWrites, type Write } from '../repositories/imMessages'
+import { packStored, unpackWrites, writeBatch, type PackedWrites, type Stored, type Write } from '../repositories/imMessages'
 
 const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
 const database = openThreadConnection(file, busyTimeoutMs, journalLimit)
@@ -65,12 +65,40 @@ function finishCheckpoint() {
   }
 }
 
-parentPort!.on('message', ({ id, list }: { id: number; list: PackedWrites }) => {
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+/**
+ * Batches are sent here as they are made, without waiting for the last: whatever waits when this
+ * thread is free is written as one transaction, in the order it was sent. Should that fail, each
+ * write is tried alone, in order, before anything sent later, so one bad write fails only itself.
+ */
+parentPort!.on('message', (first: { id: number; list: PackedWrites }) => {
+  const jobs = [first]
+  for (let more = receiveMessageOnPort(parentPort!); more; more = receiveMessageOnPort(parentPort!)) jobs.push(more.message as typeof first)
+  const lists = jobs.map((job) => unpackWrites(job.list))
+  let results: Array<Stored | undefined> | null
   try {
-    parentPort!.postMessage({ id, results: packStored(batch(unpackWrites(list))) })
-  } catch (err) {
-    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
+    results = batch(lists.flat())
+  } catch {
+    results = null
   }
+  let at = 0
+  jobs.forEach((job, j) => {
+    const list = lists[j]
+    if (results) return parentPort!.postMessage({ id: job.id, results: packStored(results.slice(at, (at += list.length))) })
+    const answers: Array<Stored | undefined> = []
+    const errors: Array<string | null> = []
+    for (const write of list) {
+      try {
+        answers.push(batch([write])[0])
+        errors.push(null)
+      } catch (err) {
+        answers.push(undefined)
+        errors.push(reason(err))
+      }
+    }
+    parentPort!.postMessage({ id: job.id, results: packStored(answers), errors })
+  })
   finishCheckpoint()
 })
 const settings = Object.fromEntries(['synchronous', 'foreign_keys', 'temp_store', 'wal_autocheckpoint'].map((name) => [name, database.pragma(name, { simple: true })]))

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { CompiledQuery, PostgresAdapter } from 'kysely'
 import type { Db } from '../db/types'
 import { atomic, compiled, isUniqueViolation } from '../db/run'
-import { groupCommit } from '../db/groupCommit'
+import { groupCommit, queuedCommit } from '../db/groupCommit'
 import { sqliteWriterOf } from '../db/sqliteWriter'
 
 export interface ImMessageRow {
@@ -366,7 +366,9 @@ export function createImMessagesRepository(db: Db) {
   const writer = sqliteWriterOf(db)
 
   // The messages and acknowledgements of one turn of the event loop share one commit.
-  const write = groupCommit<Write, Stored | undefined>((list) => (isPostgres ? writeAllPostgres(list) : (writer?.write(list) ?? writeEach(list))), writeOne)
+  const local = groupCommit<Write, Stored | undefined>((list) => (isPostgres ? writeAllPostgres(list) : writeEach(list)), writeOne)
+  // A SQLite writer thread commits, once free, everything sent to it meanwhile.
+  const write = writer ? queuedCommit((list: Write[]) => writer.write(list), local) : local
 
   return {
     /**
