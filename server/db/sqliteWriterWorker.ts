@@ -13,8 +13,9 @@ const pause = new Int32Array(new SharedArrayBuffer(4))
 /**
  * The write lock, waiting up to the busy timeout should another instance hold it. Not through
  * SQLite's own wait, which sleeps longer each time it looks, up to 100 ms between looks: the other
- * instance's batches take a few ms, so this looks again every fraction of a millisecond at first,
- * then every millisecond, as the service's connection does.
+ * instance's batch and commit take a few ms, and its writer takes the lock again at once when it
+ * has more, so this looks again every tenth of a millisecond for as long as a batch may take, and
+ * only then every millisecond.
  */
 function takeWriteLock() {
   database.pragma('busy_timeout = 0')
@@ -27,7 +28,7 @@ function takeWriteLock() {
       } catch (err) {
         const waited = performance.now() - started
         if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= busyTimeoutMs) throw err
-        Atomics.wait(pause, 0, 0, waited < 2 ? 0.1 : 1)
+        Atomics.wait(pause, 0, 0, waited < 50 ? 0.1 : 1)
       }
     }
   } finally {
