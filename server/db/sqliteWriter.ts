@@ -129,7 +129,8 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
       waiting.delete(answer.id)
       if (!w) return
       const { results, errors } = answer
-      w.resolve(unpackStored(w.list, results).map((result, i) => (errors?.[i] ? { error: new Error(errors[i]) } : { result })))
+      // A write that failed has its reason in place (null for the others), whatever that reason says.
+      w.resolve(unpackStored(w.list, results).map((result, i) => (typeof errors?.[i] === 'string' ? { error: new Error(errors[i]) } : { result })))
     })
     checkpointer.on('message', started)
     for (const [worker, name] of [

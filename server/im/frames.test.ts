@@ -23,5 +23,4 @@ describe('frames written out from each message’s JSON', () => {
     expect(messagesFrame([m, message(text, 2)])).toBe(buildFrame({ type: 'messages', messages: [m, message(text, 2)] }))
     expect(parseRelayFrame(sentFrame('c-1', m))).toEqual({ type: 'sent', clientMsgId: 'c-1', message: m })
   })
-
 })
