@@ -86,9 +86,8 @@ export default fp(
     fastify.addHook('preClose', async () => {
       closing = true
     })
-    fastify.addHook('onRequest', async () => {
-      if (closing) throw new Refusal(503, messages.serverError)
-    })
+    // Hooks on every request take a callback: an async one costs a promise and a turn each.
+    fastify.addHook('onRequest', (_request, _reply, done) => done(closing ? new Refusal(503, messages.serverError) : undefined))
   },
   { name: 'errors', dependencies: ['request-log'] },
 )

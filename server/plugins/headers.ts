@@ -57,9 +57,9 @@ export function applySecurityHeaders(request: FastifyRequest, reply: FastifyRepl
 
 export default fp(
   async (fastify) => {
-    fastify.addHook('onSend', async (request, reply, payload) => {
+    fastify.addHook('onSend', (request, reply, payload, done) => {
       applySecurityHeaders(request, reply)
-      return payload
+      done(null, payload)
     })
   },
   { name: 'headers' },

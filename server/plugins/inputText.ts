@@ -28,9 +28,9 @@ export function holdsNul(value: unknown): boolean {
  */
 export default fp(
   async (fastify) => {
-    fastify.addHook('preValidation', async (request) => {
-      if (holdsNul(request.body) || holdsNul(request.query)) throw new Refusal(400, messages.badRequest)
-    })
+    fastify.addHook('preValidation', (request, _reply, done) =>
+      done(holdsNul(request.body) || holdsNul(request.query) ? new Refusal(400, messages.badRequest) : undefined),
+    )
   },
   { name: 'input-text', dependencies: ['errors'] },
 )

@@ -38,7 +38,10 @@ export function logAnswer(request: FastifyRequest, reply: FastifyReply): void {
 export default fp(
   async (fastify) => {
     fastify.decorateRequest('failure', null)
-    fastify.addHook('onResponse', async (request, reply) => logAnswer(request, reply))
+    fastify.addHook('onResponse', (request, reply, done) => {
+      logAnswer(request, reply)
+      done()
+    })
   },
   { name: 'request-log' },
 )

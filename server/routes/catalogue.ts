@@ -20,7 +20,7 @@ const catalogueRoutes: Routes = async (fastify) => {
   const { repos } = fastify
   // The feed is the same for every customer: a page is read and put through its answer's schema
   // once per change to its garments or their stylists.
-  const feed = keptAnswers<number, { body: string; stylists: Set<number> }>(
+  const feed = keptAnswers<number, { body: Buffer; stylists: Set<number> }>(
     fastify.shared,
     (change, page) => change.kind === 'catalogue' || page.stylists.has(change.id),
     { now: fastify.settings.now },
@@ -44,9 +44,9 @@ const catalogueRoutes: Routes = async (fastify) => {
       if (u_id !== undefined) return ok({ data: (await repos.clothes.page(Number(page), Number(u_id))).map(clothesRecord) })
       const { body } = await feed.get(Number(page), async () => {
         const rows = await repos.clothes.page(Number(page))
-        return { body: String(reply.serialize(ok({ data: rows.map(clothesRecord) }))), stylists: new Set(rows.map((row) => row.stylist_id)) }
+        return { body: Buffer.from(String(reply.serialize(ok({ data: rows.map(clothesRecord) })))), stylists: new Set(rows.map((row) => row.stylist_id)) }
       })
-      // Put through the answer's schema once, when it was read: sent as the text it became.
+      // Put through the answer's schema once, when it was read, and encoded once: sent as the bytes it became.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body)
     },
   )

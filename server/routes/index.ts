@@ -100,10 +100,9 @@ export default fp(
       async (api) => {
         // JSON is the only body the API reads; text/plain then answers 415.
         api.removeContentTypeParser('text/plain')
-        api.addHook('preValidation', async (request) => {
-          if (request.routeOptions.config.multipart) return
-          if (!isPlainObject(request.body)) throw refuse.badRequest()
-        })
+        api.addHook('preValidation', (request, _reply, done) =>
+          done(request.routeOptions.config.multipart || isPlainObject(request.body) ? undefined : refuse.badRequest()),
+        )
         await api.register(authPlugin)
         await register(api, API_FILES)
       },
