@@ -27,9 +27,7 @@ export default fp(
 
     // A user's role never changes, so the relay asks the database once per user, not once per send.
     const roles = new Map<number, Role>()
-    const roleOf = async (id: number): Promise<Role | undefined> => {
-      const known = roles.get(id)
-      if (known) return known
+    const lookUp = async (id: number): Promise<Role | undefined> => {
       const role = (await fastify.repos.users.findById(id))?.role
       if (role) {
         if (roles.size >= ROLE_CACHE) roles.clear()
@@ -37,6 +35,7 @@ export default fp(
       }
       return role
     }
+    const roleOf = (id: number) => roles.get(id) ?? lookUp(id)
     const relay = createRelay({
       store: fastify.repos.imMessages,
       roleOf,

@@ -23,7 +23,8 @@ export const CLOSE_BUSY = 1013
 
 export interface RelayOptions {
   store: ImMessagesRepository
-  roleOf: (userId: number) => Promise<Role | undefined>
+  /** Answered at once for a user it knows. */
+  roleOf: (userId: number) => Role | undefined | Promise<Role | undefined>
   secret: Buffer
   /** One of the user's own gift cards, as a gift-card message carries it; undefined for any other. */
   ownGiftCard: (userId: number, ref: { id?: number; card_no?: string }) => Promise<GiftCardContent | undefined>
@@ -284,11 +285,14 @@ export function createRelay(opts: RelayOptions) {
   async function relay(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>) {
     const from = conn.userId!
     // Per user and shared by the instances: a new connection brings no new allowance.
-    if (!(await shared.takeToken(`im:sends:${from}`, rate, rate, now()))) return refuseSend(conn, frame, 'rate', 'too many messages at once')
+    // What is known at once is not awaited: a wait costs a turn, three a message on this path.
+    const allowed = shared.takeToken(`im:sends:${from}`, rate, rate, now())
+    if (!(allowed instanceof Promise ? await allowed : allowed)) return refuseSend(conn, frame, 'rate', 'too many messages at once')
     // No UTF-16 unit takes more than 3 bytes: only a long text needs counting.
     if (frame.text.length * 3 > MAX_TEXT_BYTES && Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return refuseSend(conn, frame, 'too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
-    if (to === null || !isCounterpart(conn.role, await roleOf(to))) return refuseSend(conn, frame, 'bad_peer', 'no such counterpart')
+    const role = to === null ? undefined : roleOf(to)
+    if (to === null || !isCounterpart(conn.role, role instanceof Promise ? await role : role)) return refuseSend(conn, frame, 'bad_peer', 'no such counterpart')
     const record = recordOf(frame.text)
     if (recordNamesOthers(record, from, to)) return refuseSend(conn, frame, 'bad_frame', 'the record names another sender or receiver')
     let text = frame.text
@@ -311,7 +315,8 @@ export function createRelay(opts: RelayOptions) {
     // A resend is announced again too: the instance that stored it may have died before it announced it.
     // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
     // a failure leaves it unanswered, and the client's resend announces it.
-    await shared.publishMessage(message.to_id, wire)
+    const published = shared.publishMessage(message.to_id, wire)
+    if (published) await published
     send(conn, sentFrame(clientMsgId, wire))
     // A receiver here gets it from here, a resend too: no other instance announces it to this one.
     // What it already holds is not handed over twice.
