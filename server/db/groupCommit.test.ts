@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { groupCommit, queuedCommit, type Outcome } from './groupCommit'
 
+const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+/** Hands an item to `write`, logging its answer or refusal. */
+const logging = (write: (item: number) => Promise<number>, log: string[]) => (item: number) =>
+  write(item).then(
+    (result) => void log.push(`answered ${item}: ${result}`),
+    (err: Error) => void log.push(`refused ${item}: ${err.message}`),
+  )
+
 /** A store whose batches finish when the test says; every call and answer is logged in order. */
 function scripted(fails: (item: number) => boolean = () => false) {
   const log: string[] = []
@@ -16,13 +25,7 @@ function scripted(fails: (item: number) => boolean = () => false) {
     if (fails(item)) throw new Error(`bad ${item}`)
     return item * 10
   }
-  const write = groupCommit(all, one)
-  const send = (item: number) =>
-    write(item).then(
-      (result) => void log.push(`answered ${item}: ${result}`),
-      (err: Error) => void log.push(`refused ${item}: ${err.message}`),
-    )
-  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  const send = logging(groupCommit(all, one), log)
   /** Lets the oldest batch finish, then waits for what follows from it. */
   const finish = async () => {
     open.shift()!()
@@ -74,13 +77,7 @@ function queued(bad: (item: number) => boolean = () => false) {
     log.push(`local ${item}`)
     return item * 10
   }
-  const write = queuedCommit(send, local)
-  const call = (item: number) =>
-    write(item).then(
-      (result) => void log.push(`answered ${item}: ${result}`),
-      (err: Error) => void log.push(`refused ${item}: ${err.message}`),
-    )
-  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  const call = logging(queuedCommit(send, local), log)
   const answer = async () => {
     const { items, resolve } = held.shift()!
     resolve(items.map((n) => (bad(n) ? { error: new Error(`bad ${n}`) } : { result: n * 10 })))
