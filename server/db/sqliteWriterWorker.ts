@@ -5,6 +5,9 @@ import { packStored, unpackWrites, writeBatch, type PackedWrites, type Stored, t
 
 const { file, busyTimeoutMs, turn, journalLimit } = workerData as { file: string; busyTimeoutMs: number; turn: Int32Array; journalLimit: number }
 const database = openThreadConnection(file, busyTimeoutMs, journalLimit)
+// This connection never waits inside SQLite: it takes the write lock itself (takeWriteLock), and
+// once it holds it nothing else it runs can be kept waiting.
+database.pragma('busy_timeout = 0')
 const begin = database.prepare('BEGIN IMMEDIATE')
 const commit = database.prepare('COMMIT')
 const rollback = database.prepare('ROLLBACK')
@@ -18,21 +21,16 @@ const pause = new Int32Array(new SharedArrayBuffer(4))
  * only then every millisecond.
  */
 function takeWriteLock() {
-  database.pragma('busy_timeout = 0')
-  try {
-    const started = performance.now()
-    for (;;) {
-      try {
-        begin.run()
-        return
-      } catch (err) {
-        const waited = performance.now() - started
-        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= busyTimeoutMs) throw err
-        Atomics.wait(pause, 0, 0, waited < 50 ? 0.1 : 1)
-      }
+  const started = performance.now()
+  for (;;) {
+    try {
+      begin.run()
+      return
+    } catch (err) {
+      const waited = performance.now() - started
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= busyTimeoutMs) throw err
+      Atomics.wait(pause, 0, 0, waited < 50 ? 0.1 : 1)
     }
-  } finally {
-    database.pragma(`busy_timeout = ${busyTimeoutMs}`)
   }
 }
 
@@ -57,13 +55,8 @@ function batch(list: Write[]) {
  */
 function finishCheckpoint() {
   if (Atomics.load(turn, 0) !== TAIL_WANTED) return
-  database.pragma('busy_timeout = 0')
-  try {
-    const { log, checkpointed } = walCheckpoint(database, 'RESTART')
-    if (log === checkpointed) Atomics.store(turn, 0, 0)
-  } finally {
-    database.pragma(`busy_timeout = ${busyTimeoutMs}`)
-  }
+  const { log, checkpointed } = walCheckpoint(database, 'RESTART')
+  if (log === checkpointed) Atomics.store(turn, 0, 0)
 }
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))

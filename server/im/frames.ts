@@ -19,15 +19,17 @@ export function wireMessage(row: ImMessageRow): WireMessage {
   }
 }
 
-const texts = new WeakMap<WireMessage, string>()
+// Kept on the message itself, under a symbol and not enumerable, so no part of it: cheaper than a
+// WeakMap entry, which the collector must trace for every young message.
+const json = Symbol('json')
 
 /**
  * A message's JSON, made once: the same message goes out in its sender's `sent`, its receiver's
  * delivery and, with other instances, their announcement.
  */
 export function wireJson(message: WireMessage): string {
-  let text = texts.get(message)
-  if (text === undefined) texts.set(message, (text = JSON.stringify(message)))
+  let text = (message as WireMessage & { [json]?: string })[json]
+  if (text === undefined) Object.defineProperty(message, json, { value: (text = JSON.stringify(message)) })
   return text
 }
 

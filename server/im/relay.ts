@@ -55,8 +55,12 @@ interface Connection {
   pendingKey: string | null
   /** Frames are handled one after another, so answers and stores keep the order they came in. */
   chain: Promise<void>
-  /** What its frames started writing, in order: a gone connection's are stored before the user's next catch-up. */
-  writes: Promise<void>
+  /** Frames on the chain not yet handled to the end: none, and the next is handled at once. */
+  queued: number
+  /** Writes its frames started that are still under way: a gone connection's are stored before the user's next catch-up. */
+  writing: number
+  /** Waiting for those writes to end. */
+  drained: Array<() => void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
   held: WireMessage[] | null
   /** The claim that made this the user's connection; a higher one anywhere replaces it. */
@@ -68,6 +72,11 @@ interface Connection {
 // Messages per frame of the delivery at sign-in.
 const BATCH = 100
 
+/** `next` at once on a value that is known, after it on one on its way: a wait costs a turn of the event loop. */
+function after<T, R>(value: T | Promise<T>, next: (value: T) => R): R | Promise<Awaited<R>> {
+  return value instanceof Promise ? (value.then(next) as Promise<Awaited<R>>) : next(value)
+}
+
 /** Counterparts only: a customer talks to stylists, a stylist to customers. */
 export function isCounterpart(a: Role | undefined | null, b: Role | undefined | null): boolean {
   return (a === 'customer' && b === 'stylist') || (a === 'stylist' && b === 'customer')
@@ -77,11 +86,16 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
  * Frames sent to one socket within a turn of the event loop leave in one write: an answer and a
  * delivery to the same client cost one system call, not two.
  */
+const corked: Socket[] = []
+const uncorkAll = () => {
+  for (const socket of corked.splice(0)) socket.uncork()
+}
 function cork(ws: WebSocket) {
   const socket = (ws as unknown as { _socket?: Socket })._socket
   if (!socket || socket.writableCorked > 0) return
   socket.cork()
-  process.nextTick(() => socket.uncork())
+  // One tick for all of the turn's sockets.
+  if (corked.push(socket) === 1) process.nextTick(uncorkAll)
 }
 
 export function createRelay(opts: RelayOptions) {
@@ -173,7 +187,7 @@ export function createRelay(opts: RelayOptions) {
     if (userId === null) return
     // Its frames first, then the writes they started.
     const done: Promise<void> = conn.chain
-      .then(() => conn.writes)
+      .then(() => (conn.writing === 0 ? undefined : new Promise<void>((resolve) => conn.drained.push(resolve))))
       .then(() => {
         if (settling.get(userId) === done) settling.delete(userId)
       })
@@ -182,11 +196,36 @@ export function createRelay(opts: RelayOptions) {
 
   /** Work a frame started and the connection's next frames need not wait for; a failure ends the connection as a failed frame does. */
   const behind = (conn: Connection, work: Promise<void>) => {
-    const done = work.catch((err: unknown) => {
-      log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
-      conn.ws.close(1011, 'server error')
-    })
-    conn.writes = conn.writes.then(() => done)
+    conn.writing += 1
+    work.then(
+      () => wrote(conn),
+      (err: unknown) => {
+        log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
+        conn.ws.close(1011, 'server error')
+        wrote(conn)
+      },
+    )
+  }
+  const wrote = (conn: Connection) => {
+    if (--conn.writing > 0) return
+    for (const resolve of conn.drained.splice(0)) resolve()
+  }
+
+  /**
+   * Runs a connection's frames, and its catch-ups, one after another. With nothing ahead of it, a
+   * frame is handled at once, and one that needs no wait costs no promise.
+   */
+  const inTurn = (conn: Connection, work: () => void | Promise<void>) => {
+    // Closures made on each frame are arguments, not named constants: the loader names each of those on every call.
+    if (conn.queued === 0) {
+      const started = work()
+      if (started === undefined) return
+      conn.queued += 1
+      conn.chain = started.then(() => void (conn.queued -= 1))
+      return
+    }
+    conn.queued += 1
+    conn.chain = conn.chain.then(work).then(() => void (conn.queued -= 1))
   }
 
   /** The connection no longer receives here; messages for the user stop coming to this instance. */
@@ -204,20 +243,29 @@ export function createRelay(opts: RelayOptions) {
     conn.userId = null
   }
 
+  /** Whether the connection still lacks the message: from now on it holds it. */
+  const takes = (conn: Connection, m: WireMessage) => {
+    const peer = userIdOf(m.from)
+    if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
+    conn.delivered.set(peer, m.seq)
+    return true
+  }
+
   /** Hands over what this connection does not hold yet, per peer in seq order; repeats are dropped. */
   function hand(conn: Connection, messages: WireMessage[]) {
-    const fresh = messages.filter((m) => {
-      const peer = userIdOf(m.from)
-      if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
-      conn.delivered.set(peer, m.seq)
-      return true
-    })
+    const fresh = messages.filter((m) => takes(conn, m))
     for (let i = 0; i < fresh.length; i += BATCH) send(conn, messagesFrame(fresh.slice(i, i + BATCH)))
   }
 
   const deliver = (receiver: Connection, messages: WireMessage[]) => {
     if (receiver.held) receiver.held.push(...messages)
     else hand(receiver, messages)
+  }
+
+  /** One live message, as deliver does it: the common case, without the lists. */
+  const deliverOne = (receiver: Connection, message: WireMessage) => {
+    if (receiver.held) receiver.held.push(message)
+    else if (takes(receiver, message)) send(receiver, messagesFrame([message]))
   }
 
   /** What the store holds for the connection above what it holds; messages stored meanwhile come after them, each once. */
@@ -267,7 +315,7 @@ export function createRelay(opts: RelayOptions) {
     resync() {
       // Announcements may have been missed while the subscription was down: the store has them.
       for (const conn of online.values()) {
-        conn.chain = conn.chain.then(() =>
+        inTurn(conn, () =>
           conn.userId === null
             ? undefined
             : backlog(conn).catch((err: unknown) => {
@@ -282,49 +330,55 @@ export function createRelay(opts: RelayOptions) {
   const refuseSend = (conn: Connection, frame: { clientMsgId: string }, code: string, message: string) =>
     send(conn, { type: 'sendFailed', clientMsgId: frame.clientMsgId, code, message })
 
-  async function relay(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>) {
-    const from = conn.userId!
+  // What is known at once is not awaited: a wait costs a turn, three a message on this path.
+  function relay(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>): void | Promise<void> {
     // Per user and shared by the instances: a new connection brings no new allowance.
-    // What is known at once is not awaited: a wait costs a turn, three a message on this path.
-    const allowed = shared.takeToken(`im:sends:${from}`, rate, rate, now())
-    if (!(allowed instanceof Promise ? await allowed : allowed)) return refuseSend(conn, frame, 'rate', 'too many messages at once')
+    return after(shared.takeToken(`im:sends:${conn.userId!}`, rate, rate, now()), (allowed) =>
+      allowed ? checked(conn, frame) : refuseSend(conn, frame, 'rate', 'too many messages at once'),
+    )
+  }
+
+  function checked(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>): void | Promise<void> {
     // No UTF-16 unit takes more than 3 bytes: only a long text needs counting.
     if (frame.text.length * 3 > MAX_TEXT_BYTES && Buffer.byteLength(frame.text, 'utf8') > MAX_TEXT_BYTES) return refuseSend(conn, frame, 'too_long', 'the text is longer than 16 KiB')
     const to = userIdOf(frame.to)
-    const role = to === null ? undefined : roleOf(to)
-    if (to === null || !isCounterpart(conn.role, role instanceof Promise ? await role : role)) return refuseSend(conn, frame, 'bad_peer', 'no such counterpart')
-    const record = recordOf(frame.text)
-    if (recordNamesOthers(record, from, to)) return refuseSend(conn, frame, 'bad_frame', 'the record names another sender or receiver')
-    let text = frame.text
-    // A gift card is drawn as money: only the sender's own, with what is stored of it, not what was typed.
-    const named = giftCardNamed(record)
-    if (named) {
-      const card = named.id !== undefined || named.card_no !== undefined ? await ownGiftCard(from, named) : undefined
-      if (!card) return refuseSend(conn, frame, 'bad_frame', 'no such gift card of yours')
-      text = withGiftCard(text, card)
-    }
+    if (to === null) return refuseSend(conn, frame, 'bad_peer', 'no such counterpart')
+    return after(roleOf(to), (role): void | Promise<void> => {
+      if (!isCounterpart(conn.role, role)) return refuseSend(conn, frame, 'bad_peer', 'no such counterpart')
+      const from = conn.userId!
+      const record = recordOf(frame.text)
+      if (recordNamesOthers(record, from, to)) return refuseSend(conn, frame, 'bad_frame', 'the record names another sender or receiver')
+      // A gift card is drawn as money: only the sender's own, with what is stored of it, not what was typed.
+      const named = giftCardNamed(record)
+      if (!named) return keep(conn, frame, to, frame.text)
+      const card = named.id !== undefined || named.card_no !== undefined ? ownGiftCard(from, named) : undefined
+      return after(card, (found) => (found ? keep(conn, frame, to, withGiftCard(frame.text, found)) : refuseSend(conn, frame, 'bad_frame', 'no such gift card of yours')))
+    })
+  }
+
+  function keep(conn: Connection, frame: Extract<ReadClientFrame, { type: 'send' }>, to: number, text: string) {
     // Stored in the order the frames came; the next frame is read meanwhile, so a client's
     // messages and acknowledgements in flight share a commit rather than waiting one by one.
-    const stored = store.store({ fromId: from, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
-    behind(conn, answer(conn, frame.clientMsgId, stored))
+    const stored = store.store({ fromId: conn.userId!, toId: to, clientMsgId: frame.clientMsgId, text, createdAt: now() })
+    behind(
+      conn,
+      stored.then(({ message }) => {
+        const wire = wireMessage(message)
+        // A resend is announced again too: the instance that stored it may have died before it announced it.
+        // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
+        // a failure leaves it unanswered, and the client's resend announces it.
+        return after(shared.publishMessage(message.to_id, wire), () => {
+          send(conn, sentFrame(frame.clientMsgId, wire))
+          // A receiver here gets it from here, a resend too: no other instance announces it to this one.
+          // What it already holds is not handed over twice.
+          const receiver = online.get(message.to_id)
+          if (receiver) deliverOne(receiver, wire)
+        })
+      }),
+    )
   }
 
-  async function answer(conn: Connection, clientMsgId: string, stored: ReturnType<ImMessagesRepository['store']>) {
-    const { message } = await stored
-    const wire = wireMessage(message)
-    // A resend is announced again too: the instance that stored it may have died before it announced it.
-    // Answered once every instance can hear it, so whatever the sender sends next is announced after it;
-    // a failure leaves it unanswered, and the client's resend announces it.
-    const published = shared.publishMessage(message.to_id, wire)
-    if (published) await published
-    send(conn, sentFrame(clientMsgId, wire))
-    // A receiver here gets it from here, a resend too: no other instance announces it to this one.
-    // What it already holds is not handed over twice.
-    const receiver = online.get(message.to_id)
-    if (receiver) deliver(receiver, [wire])
-  }
-
-  async function onFrame(conn: Connection, data: string) {
+  function onFrame(conn: Connection, data: string): void | Promise<void> {
     const frame = parseClientFrame(data)
     if (conn.userId === null) {
       if (frame.type === 'login') return signIn(conn, frame)
@@ -355,7 +409,9 @@ export function createRelay(opts: RelayOptions) {
         pendingKey: null,
         session: null,
         chain: Promise.resolve(),
-        writes: Promise.resolve(),
+        queued: 0,
+        writing: 0,
+        drained: [],
         held: null,
         generation: 0,
         delivered: new Map(),
@@ -373,23 +429,24 @@ export function createRelay(opts: RelayOptions) {
       ws.on('pong', () => {
         conn.missedPongs = 0
       })
-      const handle = async (data: WebSocket.RawData, isBinary: boolean) => {
+      // Nothing was answered, so the client sends again after it reconnects.
+      const failed = (err: unknown) => {
+        log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
+        ws.close(1011, 'server error')
+      }
+      const handle = (data: WebSocket.RawData, isBinary: boolean): void | Promise<void> => {
         if (closing) return
         try {
           if (isBinary) {
             if (conn.userId === null) return refuseSignIn(conn, 'bad_frame', 'frames are JSON text')
             return send(conn, { type: 'error', code: 'bad_frame', message: 'frames are JSON text' })
           }
-          await onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
+          return onFrame(conn, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))?.catch(failed)
         } catch (err) {
-          // Nothing was answered, so the client sends again after it reconnects.
-          log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
-          ws.close(1011, 'server error')
+          failed(err)
         }
       }
-      ws.on('message', (data, isBinary) => {
-        conn.chain = conn.chain.then(() => handle(data, isBinary))
-      })
+      ws.on('message', (data, isBinary) => inTurn(conn, () => handle(data, isBinary)))
       ws.on('close', () => {
         signedIn(conn)
         connections.delete(conn)
