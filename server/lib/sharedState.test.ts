@@ -103,6 +103,8 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const now = 1_800_000_000_000
     const takes = await Promise.all(Array.from({ length: 10 }, async (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
     expect(takes.filter(Boolean)).toHaveLength(5)
+    // Taken in one turn, they go to Redis together and are answered in the order taken.
+    expect(await Promise.all(Array.from({ length: 7 }, () => a.state.takeToken('im:sends:9', 5, 5, now)))).toEqual([true, true, true, true, true, false, false])
     expect(await a.state.takeToken('im:sends:8', 5, 5, now)).toBe(true)
     expect(await b.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(true)
     expect(await a.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(false)

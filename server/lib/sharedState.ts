@@ -183,22 +183,27 @@ end
 if ARGV[5] ~= '' then redis.call('PUBLISH', ARGV[5], ARGV[1]) end
 return total`
 
-// A token bucket in one step, so instances taking from it at once never take more than it holds.
-// It lives as long as it takes to fill up again; gone, it is full.
+// Token buckets in one step, so instances taking from one at once never take more than it holds.
+// A bucket lives as long as it takes to fill up again; gone, it is full. One take per key, in the
+// order given (a key may come twice); ARGV: capacity, rate and time of each.
 const TAKE = `
-local b = redis.call('HMGET', KEYS[1], 't', 'at')
-local capacity, rate, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local tokens, at = tonumber(b[1]), tonumber(b[2])
-if tokens == nil then tokens, at = capacity, now end
-if now > at then tokens = math.min(capacity, tokens + (now - at) / 1000 * rate); at = now end
-local ok = 0
-if tokens >= 1 then tokens = tokens - 1; ok = 1 end
-redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(at))
-redis.call('PEXPIRE', KEYS[1], math.ceil((capacity - tokens) / rate * 1000) + 1000)
-return ok`
+local oks = {}
+for i = 1, #KEYS do
+  local b = redis.call('HMGET', KEYS[i], 't', 'at')
+  local capacity, rate, now = tonumber(ARGV[3 * i - 2]), tonumber(ARGV[3 * i - 1]), tonumber(ARGV[3 * i])
+  local tokens, at = tonumber(b[1]), tonumber(b[2])
+  if tokens == nil then tokens, at = capacity, now end
+  if now > at then tokens = math.min(capacity, tokens + (now - at) / 1000 * rate); at = now end
+  local ok = 0
+  if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+  redis.call('HSET', KEYS[i], 't', tostring(tokens), 'at', tostring(at))
+  redis.call('PEXPIRE', KEYS[i], math.ceil((capacity - tokens) / rate * 1000) + 1000)
+  oks[i] = ok
+end
+return oks`
 
 type Scripted = Redis & {
-  take(key: string, capacity: number, perSecond: number, now: number): Promise<number>
+  take(keys: number, ...keysThenArgs: Array<string | number>): Promise<number[]>
   claim(generations: string, kicks: string, online: string, userId: number, instanceId: string): Promise<number>
   release(online: string, userId: number, holder: string): Promise<number>
   announce(online: string, instanceId: string, channelPrefix: string, ...toAndText: Array<number | string>): Promise<number>
@@ -264,7 +269,7 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
   commands.defineCommand('release', { numberOfKeys: 1, lua: RELEASE })
   commands.defineCommand('announce', { numberOfKeys: 1, lua: ANNOUNCE })
   commands.defineCommand('counts', { numberOfKeys: 1, lua: COUNTS })
-  commands.defineCommand('take', { numberOfKeys: 1, lua: TAKE })
+  commands.defineCommand('take', { lua: TAKE })
   const subscriber = new Redis(url, { ...connection, connectionName: `${prefix}${instanceId}:subscriber` })
 
   let listener: SharedListener | null = null
@@ -392,6 +397,19 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
     )
   }
 
+  // Takes of one turn of the event loop in one command: the sends that many connections make at
+  // once cost one call, not one each.
+  let taking: Array<{ key: string; capacity: number; perSecond: number; now: number; resolve: (ok: boolean) => void; reject: (err: unknown) => void }> = []
+  function take() {
+    const batch = taking
+    taking = []
+    const keysThenArgs = [...batch.map((t) => `${prefix}bucket:${t.key}`), ...batch.flatMap((t) => [t.capacity, t.perSecond, t.now])]
+    commands.take(batch.length, ...keysThenArgs).then(
+      (oks) => batch.forEach((t, i) => t.resolve(oks[i] === 1)),
+      (err: unknown) => batch.forEach((t) => t.reject(err)),
+    )
+  }
+
   return {
     listen(l) {
       listener = l
@@ -407,7 +425,12 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
       // Left standing, it only sends the user's messages to an instance that drops them.
       commands.release(keys.online, userId, `${instanceId}/${generation}`).catch(() => {})
     },
-    takeToken: (key, capacity, perSecond, now) => commands.take(`${prefix}bucket:${key}`, capacity, perSecond, now).then((ok) => ok === 1),
+    takeToken(key, capacity, perSecond, now) {
+      return new Promise<boolean>((resolve, reject) => {
+        if (taking.length === 0) setImmediate(take)
+        taking.push({ key, capacity, perSecond, now, resolve, reject })
+      })
+    },
     sessionsEnded(userId) {
       changed({ kind: 'user', id: userId })
       return heardEverywhere(channels.sessions, { user: userId })

@@ -50,7 +50,8 @@ function furthestAcks(list: Ack[]): Array<Ack & { low: number; high: number }> {
   for (const a of list) {
     const k = `${a.userId}:${a.peerId}`
     const kept = furthest.get(k)
-    if (!kept || kept.seq < a.seq) furthest.set(k, { ...a, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
+    if (!kept) furthest.set(k, { userId: a.userId, peerId: a.peerId, seq: a.seq, ...conversationOf({ fromId: a.userId, toId: a.peerId }) })
+    else if (kept.seq < a.seq) kept.seq = a.seq
   }
   return [...furthest.values()].sort(byConversation)
 }
@@ -84,35 +85,39 @@ export function writeBatch(database: Database.Database, list: Write[]): Array<St
     batchStatements.set(database, st)
   }
   const found = new Map<string, ImMessageRow>()
-  const fresh = new Map<string, NewImMessage & { low: number; high: number }>()
+  // Each new message with its conversation's count, by sender key; each write's key, made once.
+  const fresh = new Map<string, { m: NewImMessage; count: { low: number; high: number; n: number; next: number } }>()
   const counts = new Map<string, { low: number; high: number; n: number; next: number }>()
+  const keys: Array<string | undefined> = []
   const acks: Ack[] = []
   for (const w of list) {
     if ('ack' in w) {
+      keys.push(undefined)
       acks.push(w.ack)
       continue
     }
     const m = w.store
     const k = senderKey(m.fromId, m.clientMsgId)
+    keys.push(k)
     if (found.has(k) || fresh.has(k)) continue
     const row = st.find.get(m.fromId, m.clientMsgId) as ImMessageRow | undefined
     if (row) {
       found.set(k, row)
       continue
     }
-    const conversation = conversationOf(m)
-    fresh.set(k, { ...m, ...conversation })
-    const c = `${conversation.low}:${conversation.high}`
-    const count = counts.get(c)
+    const { low, high } = conversationOf(m)
+    const c = `${low}:${high}`
+    let count = counts.get(c)
     if (count) count.n += 1
-    else counts.set(c, { ...conversation, n: 1, next: 0 })
+    else counts.set(c, (count = { low, high, n: 1, next: 0 }))
+    fresh.set(k, { m, count })
   }
   // Each conversation's numbers at once: the last one comes back, the batch's run ends there.
   for (const c of [...counts.values()].sort(byConversation)) c.next = Number((st.take.get(c.low, c.high, c.n) as { last_seq: number }).last_seq) - c.n + 1
   const created = new Set<string>()
-  for (const [k, m] of fresh) {
-    const seq = counts.get(`${m.low}:${m.high}`)!.next++
-    const { lastInsertRowid } = st.insert.run(m.fromId, m.toId, m.low, m.high, seq, m.clientMsgId, m.text, m.createdAt)
+  for (const [k, { m, count }] of fresh) {
+    const seq = count.next++
+    const { lastInsertRowid } = st.insert.run(m.fromId, m.toId, count.low, count.high, seq, m.clientMsgId, m.text, m.createdAt)
     found.set(k, { id: Number(lastInsertRowid), from_id: m.fromId, to_id: m.toId, seq, client_msg_id: m.clientMsgId, text: m.text, created_at: m.createdAt })
     created.add(k)
   }
@@ -120,12 +125,10 @@ export function writeBatch(database: Database.Database, list: Write[]): Array<St
     const end = st.end.get(a.low, a.high) as { last_seq: number } | undefined
     if (end !== undefined) st.advance.run(a.userId, a.peerId, Math.min(a.seq, Number(end.last_seq)))
   }
-  return list.map((w) => {
-    if ('ack' in w) return undefined
-    const k = senderKey(w.store.fromId, w.store.clientMsgId)
+  return keys.map((k) =>
     // The first of a resend in the same batch is the created one.
-    return { message: found.get(k)!, created: created.delete(k) }
-  })
+    k === undefined ? undefined : { message: found.get(k)!, created: created.delete(k) },
+  )
 }
 
 /**
