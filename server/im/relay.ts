@@ -82,14 +82,15 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
   return (a === 'customer' && b === 'stylist') || (a === 'stylist' && b === 'customer')
 }
 
-/**
- * Frames sent to one socket within a turn of the event loop leave in one write: an answer and a
- * delivery to the same client cost one system call, not two.
- */
 const corked: Socket[] = []
 const uncorkAll = () => {
   for (const socket of corked.splice(0)) socket.uncork()
 }
+
+/**
+ * Frames sent to one socket within a turn of the event loop leave in one write: an answer and a
+ * delivery to the same client cost one system call, not two.
+ */
 function cork(ws: WebSocket) {
   const socket = (ws as unknown as { _socket?: Socket })._socket
   if (!socket || socket.writableCorked > 0) return
@@ -216,7 +217,8 @@ export function createRelay(opts: RelayOptions) {
    * frame is handled at once, and one that needs no wait costs no promise.
    */
   const inTurn = (conn: Connection, work: () => void | Promise<void>) => {
-    // Closures made on each frame are arguments, not named constants: the loader names each of those on every call.
+    // A closure made for each frame is passed, never held in a named constant: the TypeScript
+    // loader names such a closure each time it is made, a cost on every frame.
     if (conn.queued === 0) {
       const started = work()
       if (started === undefined) return
