@@ -104,7 +104,7 @@ describe.skipIf(redisUrl === null)('through Redis', () => {
     const takes = await Promise.all(Array.from({ length: 10 }, async (_, i) => (i % 2 ? a : b).state.takeToken('im:sends:7', 5, 5, now)))
     expect(takes.filter(Boolean)).toHaveLength(5)
     // Taken in one turn, they go to Redis together and are answered in the order taken.
-    expect(await Promise.all(Array.from({ length: 7 }, () => a.state.takeToken('im:sends:9', 5, 5, now)))).toEqual([true, true, true, true, true, false, false])
+    expect(await Promise.all(Array.from({ length: 7 }, async () => a.state.takeToken('im:sends:9', 5, 5, now)))).toEqual([true, true, true, true, true, false, false])
     expect(await a.state.takeToken('im:sends:8', 5, 5, now)).toBe(true)
     expect(await b.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(true)
     expect(await a.state.takeToken('im:sends:7', 5, 5, now + 200)).toBe(false)
