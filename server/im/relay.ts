@@ -245,29 +245,20 @@ export function createRelay(opts: RelayOptions) {
     conn.userId = null
   }
 
-  /** Whether the connection still lacks the message: from now on it holds it. */
-  const takes = (conn: Connection, m: WireMessage) => {
-    const peer = userIdOf(m.from)
-    if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
-    conn.delivered.set(peer, m.seq)
-    return true
-  }
-
   /** Hands over what this connection does not hold yet, per peer in seq order; repeats are dropped. */
   function hand(conn: Connection, messages: WireMessage[]) {
-    const fresh = messages.filter((m) => takes(conn, m))
+    const fresh = messages.filter((m) => {
+      const peer = userIdOf(m.from)
+      if (peer === null || m.seq <= (conn.delivered.get(peer) ?? 0)) return false
+      conn.delivered.set(peer, m.seq)
+      return true
+    })
     for (let i = 0; i < fresh.length; i += BATCH) send(conn, messagesFrame(fresh.slice(i, i + BATCH)))
   }
 
   const deliver = (receiver: Connection, messages: WireMessage[]) => {
     if (receiver.held) receiver.held.push(...messages)
     else hand(receiver, messages)
-  }
-
-  /** One live message, as deliver does it: the common case, without the lists. */
-  const deliverOne = (receiver: Connection, message: WireMessage) => {
-    if (receiver.held) receiver.held.push(message)
-    else if (takes(receiver, message)) send(receiver, messagesFrame([message]))
   }
 
   /** What the store holds for the connection above what it holds; messages stored meanwhile come after them, each once. */
@@ -374,7 +365,7 @@ export function createRelay(opts: RelayOptions) {
           // A receiver here gets it from here, a resend too: no other instance announces it to this one.
           // What it already holds is not handed over twice.
           const receiver = online.get(message.to_id)
-          if (receiver) deliverOne(receiver, wire)
+          if (receiver) deliver(receiver, [wire])
         })
       }),
     )

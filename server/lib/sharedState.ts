@@ -235,6 +235,27 @@ function hearMessages(listener: SharedListener, list: unknown[]) {
   if (to !== null) listener.messages(to, run)
 }
 
+/**
+ * Calls made within one turn of the event loop (until `later` runs), sent together: `send` has
+ * them in the order made and answers each one's result in that order; its failure fails them all.
+ */
+function inOneCall<T, R>(later: (flush: () => void) => void, send: (items: T[]) => Promise<R[]>): (item: T) => Promise<R> {
+  let waiting: Array<{ item: T; resolve: (result: R) => void; reject: (err: unknown) => void }> = []
+  const flush = () => {
+    const batch = waiting
+    waiting = []
+    send(batch.map((w) => w.item)).then(
+      (results) => batch.forEach((w, i) => w.resolve(results[i])),
+      (err: unknown) => batch.forEach((w) => w.reject(err)),
+    )
+  }
+  return (item) =>
+    new Promise<R>((resolve, reject) => {
+      if (waiting.length === 0) later(flush)
+      waiting.push({ item, resolve, reject })
+    })
+}
+
 /** Connects both connections (commands and subscriptions) before it resolves. */
 export async function createRedisState(options: RedisStateOptions): Promise<SharedState> {
   const { url, log } = options
@@ -387,50 +408,28 @@ export async function createRedisState(options: RedisStateOptions): Promise<Shar
 
   // Announcements of one turn in one command: a batch's messages cost one round trip, and each
   // instance parses one array of its own instead of a text per message.
-  let announcing: Array<{ to: number; text: string; resolve: () => void; reject: (err: unknown) => void }> = []
-  function announce() {
-    const batch = announcing
-    announcing = []
-    commands.announce(keys.online, instanceId, messagesPrefix, ...batch.flatMap((a) => [a.to, a.text])).then(
-      () => batch.forEach((a) => a.resolve()),
-      (err: unknown) => batch.forEach((a) => a.reject(err)),
-    )
-  }
-
+  const announce = inOneCall(process.nextTick, (batch: Array<{ to: number; text: string }>) =>
+    commands.announce(keys.online, instanceId, messagesPrefix, ...batch.flatMap((a) => [a.to, a.text])).then(() => batch.map(() => undefined)),
+  )
   // Takes of one turn of the event loop in one command: the sends that many connections make at
   // once cost one call, not one each.
-  let taking: Array<{ key: string; capacity: number; perSecond: number; now: number; resolve: (ok: boolean) => void; reject: (err: unknown) => void }> = []
-  function take() {
-    const batch = taking
-    taking = []
-    const keysThenArgs = [...batch.map((t) => `${prefix}bucket:${t.key}`), ...batch.flatMap((t) => [t.capacity, t.perSecond, t.now])]
-    commands.take(batch.length, ...keysThenArgs).then(
-      (oks) => batch.forEach((t, i) => t.resolve(oks[i] === 1)),
-      (err: unknown) => batch.forEach((t) => t.reject(err)),
-    )
-  }
+  const take = inOneCall(setImmediate, (batch: Array<{ key: string; capacity: number; perSecond: number; now: number }>) =>
+    commands
+      .take(batch.length, ...batch.map((t) => `${prefix}bucket:${t.key}`), ...batch.flatMap((t) => [t.capacity, t.perSecond, t.now]))
+      .then((oks) => oks.map((ok) => ok === 1)),
+  )
 
   return {
     listen(l) {
       listener = l
     },
-    publishMessage(to, message) {
-      return new Promise<void>((resolve, reject) => {
-        if (announcing.length === 0) process.nextTick(announce)
-        announcing.push({ to, text: `{"to":${to},"message":${wireJson(message)}}`, resolve, reject })
-      })
-    },
+    publishMessage: (to, message) => announce({ to, text: `{"to":${to},"message":${wireJson(message)}}` }),
     claimConnection: (userId) => commands.claim(keys.generations, channels.kicks, keys.online, userId, instanceId).then(Number),
     releaseConnection(userId, generation) {
       // Left standing, it only sends the user's messages to an instance that drops them.
       commands.release(keys.online, userId, `${instanceId}/${generation}`).catch(() => {})
     },
-    takeToken(key, capacity, perSecond, now) {
-      return new Promise<boolean>((resolve, reject) => {
-        if (taking.length === 0) setImmediate(take)
-        taking.push({ key, capacity, perSecond, now, resolve, reject })
-      })
-    },
+    takeToken: (key, capacity, perSecond, now) => take({ key, capacity, perSecond, now }),
     sessionsEnded(userId) {
       changed({ kind: 'user', id: userId })
       return heardEverywhere(channels.sessions, { user: userId })
