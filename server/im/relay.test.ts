@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { imUserID, issueUserSig } from '../lib/imSignature'
 import { startApp, tempDir } from '../test/helpers'
@@ -109,6 +110,23 @@ describe('sending', () => {
     expect((await held(b.tap, 2)).map((m) => m.seq)).toEqual([1, 2])
     expect(b.tap.deliveries).toHaveLength(2)
     expect(await app.repos.imMessages.conversation(customer, stylist, 10)).toHaveLength(2)
+  })
+
+  it('messages committed together reach their receiver in one frame, in the order they were sent', async () => {
+    const { app, customer, stylist } = await listening()
+    const a = await signedIn(app, customer)
+    const b = await signedIn(app, stylist)
+    // One write, so the relay reads all three at once and stores them in one commit.
+    const socket = (a.tap.socket as unknown as { _socket: Socket })._socket
+    socket.cork()
+    for (const n of [1, 2, 3]) a.tap.socket!.send(buildFrame(sendFrame(stylist, `t${n}`, record(customer, stylist, `第${n}条`))))
+    socket.uncork()
+    const { messages } = await b.tap.next('messages')
+    expect(messages.map((m) => [m.clientMsgId, m.seq])).toEqual([
+      ['t1', 1],
+      ['t2', 2],
+      ['t3', 3],
+    ])
   })
 
   it('seq runs per conversation across both directions', async () => {

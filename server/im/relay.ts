@@ -63,6 +63,8 @@ interface Connection {
   drained: Array<() => void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
   held: WireMessage[] | null
+  /** Live messages of this turn, sent together at its end. */
+  live: WireMessage[] | null
   /** The claim that made this the user's connection; a higher one anywhere replaces it. */
   generation: number
   /** Per peer, the highest seq handed to this connection: a message announced twice goes once. */
@@ -83,8 +85,21 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 }
 
 const corked: Socket[] = []
-const uncorkAll = () => {
-  for (const socket of corked.splice(0)) socket.uncork()
+const gathered: Array<() => void> = []
+let ending = false
+/** The turn's gathered frames are sent, then each socket written once. */
+const endTurn = () => {
+  ending = false
+  try {
+    for (const send of gathered.splice(0)) send()
+  } finally {
+    for (const socket of corked.splice(0)) socket.uncork()
+  }
+}
+const atTurnEnd = () => {
+  if (ending) return
+  ending = true
+  process.nextTick(endTurn)
 }
 
 /**
@@ -95,8 +110,8 @@ function cork(ws: WebSocket) {
   const socket = (ws as unknown as { _socket?: Socket })._socket
   if (!socket || socket.writableCorked > 0) return
   socket.cork()
-  // One tick for all of the turn's sockets.
-  if (corked.push(socket) === 1) process.nextTick(uncorkAll)
+  corked.push(socket)
+  atTurnEnd()
 }
 
 export function createRelay(opts: RelayOptions) {
@@ -261,6 +276,33 @@ export function createRelay(opts: RelayOptions) {
     else hand(receiver, messages)
   }
 
+  // Live messages for one receiver within a turn go in one frame, in the order they came: under
+  // load a commit answers many at once, and each frame less is also an acknowledgement less.
+  let receiving: Connection[] = []
+  const sendLive = () => {
+    const receivers = receiving
+    receiving = []
+    for (const receiver of receivers) {
+      const messages = receiver.live!
+      receiver.live = null
+      try {
+        deliver(receiver, messages)
+      } catch (err) {
+        // One receiver's failure ends its connection, as a failed frame does, not the others' deliveries.
+        log.error({ err, im: receiver.userId === null ? undefined : imUserID(receiver.userId) }, 'im delivery failed')
+        receiver.ws.close(1011, 'server error')
+      }
+    }
+  }
+  const deliverLive = (receiver: Connection, message: WireMessage) => {
+    if (receiver.live) return void receiver.live.push(message)
+    receiver.live = [message]
+    if (receiving.push(receiver) === 1) {
+      gathered.push(sendLive)
+      atTurnEnd()
+    }
+  }
+
   /** What the store holds for the connection above what it holds; messages stored meanwhile come after them, each once. */
   async function backlog(conn: Connection) {
     conn.held = []
@@ -276,7 +318,7 @@ export function createRelay(opts: RelayOptions) {
   shared.listen({
     messages(to, messages) {
       const receiver = online.get(to)
-      if (receiver) deliver(receiver, messages)
+      if (receiver) for (const message of messages) deliverLive(receiver, message)
     },
     kick(userId, generation) {
       const race = claiming.get(userId)
@@ -365,7 +407,7 @@ export function createRelay(opts: RelayOptions) {
           // A receiver here gets it from here, a resend too: no other instance announces it to this one.
           // What it already holds is not handed over twice.
           const receiver = online.get(message.to_id)
-          if (receiver) deliver(receiver, [wire])
+          if (receiver) deliverLive(receiver, wire)
         })
       }),
     )
@@ -406,6 +448,7 @@ export function createRelay(opts: RelayOptions) {
         writing: 0,
         drained: [],
         held: null,
+        live: null,
         generation: 0,
         delivered: new Map(),
       }
