@@ -63,7 +63,7 @@ interface Connection {
   drained: Array<() => void>
   /** Live messages held back while the sign-in's delivery of stored ones is under way. */
   held: WireMessage[] | null
-  /** Live messages of this turn, sent together at its end. */
+  /** Live messages of this pass of the event loop, sent together at its end. */
   live: WireMessage[] | null
   /** The claim that made this the user's connection; a higher one anywhere replaces it. */
   generation: number
@@ -87,8 +87,8 @@ export function isCounterpart(a: Role | undefined | null, b: Role | undefined | 
 const corked: Socket[] = []
 const gathered: Array<() => void> = []
 let ending = false
-/** The turn's gathered frames are sent, then each socket written once. */
-const endTurn = () => {
+/** The pass's gathered frames are sent, then each socket written once. */
+const endPass = () => {
   ending = false
   try {
     for (const send of gathered.splice(0)) send()
@@ -96,14 +96,16 @@ const endTurn = () => {
     for (const socket of corked.splice(0)) socket.uncork()
   }
 }
-const atTurnEnd = () => {
+// At the end of the event loop's pass, not of each callback: answers of the writer and frames read
+// from many sockets in one pass share their writes. A write is the costliest step of a message.
+const atPassEnd = () => {
   if (ending) return
   ending = true
-  process.nextTick(endTurn)
+  setImmediate(endPass)
 }
 
 /**
- * Frames sent to one socket within a turn of the event loop leave in one write: an answer and a
+ * Frames sent to one socket within a pass of the event loop leave in one write: an answer and a
  * delivery to the same client cost one system call, not two.
  */
 function cork(ws: WebSocket) {
@@ -111,7 +113,7 @@ function cork(ws: WebSocket) {
   if (!socket || socket.writableCorked > 0) return
   socket.cork()
   corked.push(socket)
-  atTurnEnd()
+  atPassEnd()
 }
 
 export function createRelay(opts: RelayOptions) {
@@ -276,7 +278,7 @@ export function createRelay(opts: RelayOptions) {
     else hand(receiver, messages)
   }
 
-  // Live messages for one receiver within a turn go in one frame, in the order they came: under
+  // Live messages for one receiver within a pass go in one frame, in the order they came: under
   // load a commit answers many at once, and each frame less is also an acknowledgement less.
   let receiving: Connection[] = []
   const sendLive = () => {
@@ -299,7 +301,7 @@ export function createRelay(opts: RelayOptions) {
     receiver.live = [message]
     if (receiving.push(receiver) === 1) {
       gathered.push(sendLive)
-      atTurnEnd()
+      atPassEnd()
     }
   }
 
