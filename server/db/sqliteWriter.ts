@@ -88,12 +88,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
   let closed = false
   let next = 0
   let settings: Record<string, unknown> | undefined
-  // In the order sent, which is the order answered. Not a Map: one that takes and drops an entry
-  // per batch rebuilds its table every few batches, and each old table links to the next; once one
-  // is in the old generation, the young collector keeps every later table, with the batches and
-  // the callbacks they held, until the next full collection (measured: ~15 MB/s promoted at
-  // 10,000 messages/s, against under 0.2 MB/s with this array).
-  const waiting: Array<{ id: number; list: Write[]; resolve: (outcomes: Array<Outcome<Stored | undefined>>) => void; reject: (err: Error) => void }> = []
+  const waiting = new Map<number, { list: Write[]; resolve: (outcomes: Array<Outcome<Stored | undefined>>) => void; reject: (err: Error) => void }>()
 
   const serviceCheckpoints = (on: boolean) => {
     if (service.open) service.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : 0}`)
@@ -108,7 +103,8 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
     }
     ready = false
     serviceCheckpoints(true)
-    for (const w of waiting.splice(0)) w.reject(err)
+    for (const w of waiting.values()) w.reject(err)
+    waiting.clear()
   }
 
   const started = () => {
@@ -129,9 +125,9 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
         settings = answer.settings
         return started()
       }
-      const at = waiting[0]?.id === answer.id ? 0 : waiting.findIndex((w) => w.id === answer.id)
-      if (at < 0) return
-      const [w] = waiting.splice(at, 1)
+      const w = waiting.get(answer.id)
+      waiting.delete(answer.id)
+      if (!w) return
       const { results, errors } = answer
       // A write that failed has its reason in place (null for the others), whatever that reason says.
       w.resolve(unpackStored(w.list, results).map((result, i) => (typeof errors?.[i] === 'string' ? { error: new Error(errors[i]) } : { result })))
@@ -160,7 +156,7 @@ export function attachSqliteWriter(db: Db, service: Database.Database, file: str
       }
       const id = ++next
       return new Promise((resolve, reject) => {
-        waiting.push({ id, list, resolve, reject })
+        waiting.set(id, { list, resolve, reject })
         writer!.postMessage({ id, list: packWrites(list) })
       })
     },
