@@ -212,14 +212,19 @@ export function createRelay(opts: RelayOptions) {
     settling.set(userId, done)
   }
 
+  /** Something of this connection failed on our side: logged, and the client reconnects and sends again what was not answered. */
+  const broke = (conn: Connection, err: unknown, what = 'im frame failed') => {
+    log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, what)
+    conn.ws.close(1011, 'server error')
+  }
+
   /** Work a frame started and the connection's next frames need not wait for; a failure ends the connection as a failed frame does. */
   const behind = (conn: Connection, work: Promise<void>) => {
     conn.writing += 1
     work.then(
       () => wrote(conn),
       (err: unknown) => {
-        log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
-        conn.ws.close(1011, 'server error')
+        broke(conn, err)
         wrote(conn)
       },
     )
@@ -291,8 +296,7 @@ export function createRelay(opts: RelayOptions) {
         deliver(receiver, messages)
       } catch (err) {
         // One receiver's failure ends its connection, as a failed frame does, not the others' deliveries.
-        log.error({ err, im: receiver.userId === null ? undefined : imUserID(receiver.userId) }, 'im delivery failed')
-        receiver.ws.close(1011, 'server error')
+        broke(receiver, err, 'im delivery failed')
       }
     }
   }
@@ -355,10 +359,7 @@ export function createRelay(opts: RelayOptions) {
         inTurn(conn, () =>
           conn.userId === null
             ? undefined
-            : backlog(conn).catch((err: unknown) => {
-                log.error({ err, im: imUserID(conn.userId!) }, 'im catch-up failed')
-                conn.ws.close(1011, 'server error')
-              }),
+            : backlog(conn).catch((err: unknown) => broke(conn, err, 'im catch-up failed')),
         )
       }
     },
@@ -468,10 +469,7 @@ export function createRelay(opts: RelayOptions) {
         conn.missedPongs = 0
       })
       // Nothing was answered, so the client sends again after it reconnects.
-      const failed = (err: unknown) => {
-        log.error({ err, im: conn.userId === null ? undefined : imUserID(conn.userId) }, 'im frame failed')
-        ws.close(1011, 'server error')
-      }
+      const failed = (err: unknown) => broke(conn, err)
       const handle = (data: WebSocket.RawData, isBinary: boolean): void | Promise<void> => {
         if (closing) return
         try {
